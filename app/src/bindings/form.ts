@@ -1,0 +1,142 @@
+import { reactive } from 'vue'
+
+/**
+ * A small form model: fields with validity keys ("required", "email", "number", "server"),
+ * pristine and invalid states. Validity of "required", "email" and "number" follows the field's
+ * value in the bound record; "server" is set by the server error mapping and cleared on edit.
+ */
+export type ValidityKey = 'required' | 'email' | 'number' | 'server'
+
+export interface FieldRules {
+  required?: boolean
+  email?: boolean
+  number?: boolean
+}
+
+export interface ServerError {
+  field?: string
+  code?: number
+  [key: string]: unknown
+}
+
+export interface FormField {
+  readonly name: string
+  /** Keys that currently fail. */
+  readonly $error: Partial<Record<ValidityKey, boolean>>
+  readonly $invalid: boolean
+  readonly $valid: boolean
+  $pristine: boolean
+  $blurred: boolean
+  $focused: boolean
+  $server: { error: ServerError }
+  /** Makes a key fail (valid false) or hold (valid true). Only "server" is set by hand. */
+  $setValidity(key: ValidityKey, valid: boolean): void
+  /** Records a user edit: the field and its form are no longer pristine, and a server error is cleared. */
+  $edited(): void
+}
+
+export interface Form {
+  readonly fields: Record<string, FormField>
+  readonly $pristine: boolean
+  readonly $dirty: boolean
+  readonly $invalid: boolean
+  readonly $valid: boolean
+  field(name: string): FormField | undefined
+  setPristine(): void
+}
+
+// The WHATWG "valid e-mail address" rule, as browsers apply it to <input type="email">.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
+
+export function isEmail(value: string): boolean {
+  return EMAIL.test(value)
+}
+
+function isEmpty(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === '' ||
+    (typeof value === 'number' && Number.isNaN(value))
+  )
+}
+
+function readPath(record: Record<string, unknown>, path: string): unknown {
+  let at: unknown = record
+  for (const part of path.split('.')) {
+    if (typeof at !== 'object' || at === null) return undefined
+    at = (at as Record<string, unknown>)[part]
+  }
+  return at
+}
+
+/**
+ * Makes a form over `model` (a reactive record). Field names may be dotted paths
+ * ("incoming.port") to reach nested values.
+ */
+export function createForm(model: Record<string, unknown>, rules: Record<string, FieldRules>): Form {
+  const fields: Record<string, FormField> = {}
+  for (const [name, rule] of Object.entries(rules)) {
+    const field = reactive({
+      name,
+      serverFails: false,
+      $pristine: true,
+      $blurred: false,
+      $focused: false,
+      $server: { error: {} as ServerError },
+      get $error() {
+        const value = readPath(model, name)
+        const failing: Partial<Record<ValidityKey, boolean>> = {}
+        if (rule.required && isEmpty(value)) failing.required = true
+        if (rule.email && !isEmpty(value) && !isEmail(String(value))) failing.email = true
+        if (rule.number && !isEmpty(value) && !Number.isFinite(Number(value))) failing.number = true
+        if (this.serverFails) failing.server = true
+        return failing
+      },
+      get $invalid() {
+        return Object.keys(this.$error).length > 0
+      },
+      get $valid() {
+        return !this.$invalid
+      },
+      $setValidity(key: ValidityKey, valid: boolean) {
+        if (key === 'server') this.serverFails = !valid
+      },
+      $edited() {
+        this.$pristine = false
+        this.$server.error = {}
+        this.serverFails = false
+      },
+    })
+    fields[name] = field as unknown as FormField
+  }
+  const form = reactive({
+    fields,
+    get $pristine() {
+      return Object.values(fields).every((f) => f.$pristine)
+    },
+    get $dirty() {
+      return !this.$pristine
+    },
+    get $invalid() {
+      return Object.values(fields).some((f) => f.$invalid)
+    },
+    get $valid() {
+      return !this.$invalid
+    },
+    field(name: string) {
+      return fields[name]
+    },
+    setPristine() {
+      for (const f of Object.values(fields)) f.$pristine = true
+    },
+  })
+  return form as unknown as Form
+}
+
+/** Places a server error entry on a field: its $server error is the entry and the key "server" fails. */
+export function setServerError(field: FormField, error: ServerError): void {
+  field.$server.error = error
+  field.$setValidity('server', false)
+}

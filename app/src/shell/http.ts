@@ -1,0 +1,104 @@
+/**
+ * The app's HTTP client: native fetch, JSON both ways, a query record becomes the query string.
+ * A reply outside 200-299 rejects with { status, statusText, data, config }; no reply at all is status 0.
+ */
+export type Query = Record<string, string | number | boolean | null | undefined>
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url: string
+  params?: Query
+  data?: unknown
+  headers: Record<string, string>
+}
+
+export interface HttpResponse<T = any> {
+  status: number
+  statusText: string
+  data: T
+  headers: Headers
+  config: HttpRequest
+}
+
+export type RequestInterceptor = (config: HttpRequest) => HttpRequest | void
+export type ResponseErrorInterceptor = (response: HttpResponse) => void
+
+const requestInterceptors: RequestInterceptor[] = []
+const responseErrorInterceptors: ResponseErrorInterceptor[] = []
+
+export function queryString(params: Query | undefined): string {
+  if (!params) return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+async function parseBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  if (!text) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function request<T = any>(
+  method: HttpRequest['method'],
+  url: string,
+  options: { params?: Query; data?: unknown; headers?: Record<string, string> } = {},
+): Promise<HttpResponse<T>> {
+  let config: HttpRequest = {
+    method,
+    url,
+    params: options.params,
+    data: options.data,
+    headers: { Accept: 'application/json', ...options.headers },
+  }
+  for (const intercept of requestInterceptors) config = intercept(config) ?? config
+  const init: RequestInit = { method, headers: { ...config.headers } }
+  if (config.data !== undefined) {
+    ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(config.data)
+  }
+  let response: HttpResponse<T>
+  try {
+    const res = await fetch(config.url + queryString(config.params), init)
+    response = {
+      status: res.status,
+      statusText: res.statusText,
+      data: (await parseBody(res)) as T,
+      headers: res.headers,
+      config,
+    }
+  } catch {
+    response = { status: 0, statusText: '', data: null as T, headers: new Headers(), config }
+  }
+  if (response.status >= 200 && response.status < 300) return response
+  for (const intercept of responseErrorInterceptors) intercept(response)
+  throw response
+}
+
+export const http = {
+  request,
+  get: <T = any>(url: string, params?: Query) => request<T>('GET', url, { params }),
+  post: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('POST', url, { data, params }),
+  put: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('PUT', url, { data, params }),
+  delete: <T = any>(url: string, params?: Query) => request<T>('DELETE', url, { params }),
+  interceptors: {
+    request(fn: RequestInterceptor): void {
+      requestInterceptors.push(fn)
+    },
+    responseError(fn: ResponseErrorInterceptor): void {
+      responseErrorInterceptors.push(fn)
+    },
+  },
+}
+
+/** True when a rejection is an HTTP response (as opposed to a programming error). */
+export function isHttpResponse(value: unknown): value is HttpResponse {
+  return typeof value === 'object' && value !== null && 'status' in value && 'config' in value
+}

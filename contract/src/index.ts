@@ -1,0 +1,115 @@
+/** Records and constants shared by the app and the services. Types and constants only. */
+
+export const ROLE = { GUEST: 1, USER: 2, TEMP: 3, ADMIN: 99 } as const
+export type RoleNumber = (typeof ROLE)[keyof typeof ROLE]
+
+/** Reply codes in error bodies. */
+export const CODE = {
+  /** login: wrong address or password; account creation: maximum number of accounts reached */
+  LOGIN_FAILED: 100,
+  ACCOUNT_LIMIT: 100,
+  /** password change: the token is invalid or has expired */
+  TOKEN_INVALID: 110,
+  /** field validation failed; see `errors` */
+  VALIDATION: 1000,
+} as const
+
+/** Field codes inside `errors`. */
+export const FIELD_CODE = {
+  EMAIL_EXISTS: 2010,
+  EMAIL_UNKNOWN: 2020,
+  ALREADY_EXISTS: 2030,
+  EMAIL_MALFORMED: 2040,
+  PASSWORD_TOO_SHORT: 2050,
+  REQUIRED: 2060,
+  INVALID: 2070,
+} as const
+
+export interface FieldError {
+  field: string
+  code: number
+}
+
+export interface ErrorBody {
+  code: number
+  message?: string
+  errors?: FieldError[]
+}
+
+export interface UserDocument {
+  id: number
+  email: string
+  roles: number[]
+  token: string
+}
+
+export type MailType = 'imap' | 'pop3'
+
+export interface IncomingSettings {
+  address: string
+  username: string
+  password: string
+  type: MailType
+  port: number
+  ssl: boolean
+}
+
+export interface AccountRecord {
+  id?: number
+  name: string
+  email: string
+  notifications: boolean
+  colour: string
+  incoming: IncomingSettings
+  emails?: number | string
+}
+
+export const EMAIL_STATUS = { NORMAL: 0, FRIEND: 1, BLACKLISTED: 2 } as const
+export type EmailStatus = (typeof EMAIL_STATUS)[keyof typeof EMAIL_STATUS]
+
+export interface EmailRecord {
+  id: number
+  from: string
+  name: string
+  subject: string
+  preview: string
+  arrived: string
+  colour: string
+  status: number
+  marked: boolean
+}
+
+export interface HeaderAndBody {
+  arrivedFull: string
+  text: string
+  header: string
+}
+
+export interface FilterRecord {
+  id?: number
+  filter: string
+  status: 1 | 2
+}
+
+export interface WashItem {
+  id: number
+}
+
+/** 1 Android registration id, 2 Windows Phone channel URI, 0 iOS device token */
+export interface PushRegistration {
+  id?: number
+  token: string
+  device: 0 | 1 | 2
+}
+
+/** Query keys the app sends. */
+export const QUERY = {
+  timezoneOffset: 'timezoneOffset',
+  recycle: 'recycle',
+  response: 'response',
+  headerAndBody: 'headerAndBody',
+  status: 'status',
+} as const
+
+/** What account replies carry in place of a stored mailbox password. */
+export const PASSWORD_PLACEHOLDER = '********'
