@@ -1,3 +1,6 @@
 export { XrError } from './XrError'
 export { http, isHttpResponse, queryString } from './http'
 export type { HttpRequest, HttpResponse, Query, RequestInterceptor, ResponseErrorInterceptor } from './http'
+export { util, setChangePass, cssNames, vendorPrefix } from './util'
+export type { CssNames, Debounced } from './util'
+export { date } from './date'

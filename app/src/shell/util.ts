@@ -1,0 +1,90 @@
+/**
+ * Small toolkit helpers: a debouncer with a promise result, the web view's names of three
+ * style properties, and an exact-match sender matcher.
+ */
+
+export type Debounced<A extends unknown[], R> = (...args: A) => Promise<R>
+
+/** Runs after each timer callback when a change pass is wanted; Vue's reactivity needs nothing extra. */
+let changePass: () => void = () => {}
+export function setChangePass(fn: () => void): void {
+  changePass = fn
+}
+
+function debounce<A extends unknown[], R>(
+  fn: (...args: A) => R,
+  wait: number,
+  immediate = false,
+  runChangePass = false,
+): Debounced<A, R> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let lastCall = 0
+  let lastThis: unknown
+  let lastArgs: A
+  let resolveLatest: (value: R) => void = () => {}
+
+  const fire = () => {
+    const elapsed = Date.now() - lastCall
+    if (elapsed < wait) {
+      timer = setTimeout(fire, wait - elapsed)
+      return
+    }
+    timer = undefined
+    if (!immediate) resolveLatest(fn.apply(lastThis, lastArgs))
+    if (runChangePass) changePass()
+  }
+
+  return function (this: unknown, ...args: A): Promise<R> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    lastThis = this
+    lastArgs = args
+    lastCall = Date.now()
+    const result = new Promise<R>((resolve) => {
+      resolveLatest = resolve
+    })
+    if (immediate && timer === undefined) resolveLatest(fn.apply(lastThis, lastArgs))
+    if (timer === undefined) timer = setTimeout(fire, wait)
+    return result
+  }
+}
+
+export interface CssNames {
+  transform: string
+  transitionTimingFunction: string
+  transitionDuration: string
+}
+
+/** The vendor prefix of style properties, lower case: "webkit", "moz", "ms", "o", or "". */
+export function vendorPrefix(style: Record<string, unknown> | undefined): string {
+  if (!style) return ''
+  for (const prefix of ['webkit', 'moz', 'ms', 'o']) {
+    if (`${prefix}Transform` in style) return prefix
+    const capital = prefix[0]!.toUpperCase() + prefix.slice(1)
+    if (`${capital}Transform` in style) return prefix
+  }
+  return ''
+}
+
+export function cssNames(prefix: string): CssNames {
+  const name = (n: string) => (prefix ? prefix + n[0]!.toUpperCase() + n.slice(1) : n)
+  return {
+    transform: name('transform'),
+    transitionTimingFunction: name('transitionTimingFunction'),
+    transitionDuration: name('transitionDuration'),
+  }
+}
+
+const css = cssNames(
+  vendorPrefix(
+    typeof document !== 'undefined'
+      ? (document.createElement('div').style as unknown as Record<string, unknown>)
+      : undefined,
+  ),
+)
+
+/** A matcher that is true exactly when its argument equals the value: same type, same text, same case. */
+function wildcard<T>(value: T): (candidate: unknown) => boolean {
+  return (candidate) => candidate === value
+}
+
+export const util = { debounce, css, wildcard }
