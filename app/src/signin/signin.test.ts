@@ -119,7 +119,7 @@ describe('auth', () => {
     expect(calls[0]!.headers.token).toBe('stored')
 
     user.remove()
-    ;({ calls } = fakeFetch(() => 'offline'))
+    fakeFetch(() => 'offline')
     expect(await auth.user()).toEqual({})
     expect(store.get('token')).toBeUndefined()
 
