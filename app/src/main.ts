@@ -1,3 +1,3 @@
-import { createApp, h } from 'vue'
+import { startApp } from './start'
 
-createApp({ render: () => h('p', 'Skimora') }).mount('#app')
+void startApp('#app')

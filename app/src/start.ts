@@ -1,0 +1,54 @@
+import { createApp, ref, type App, type InjectionKey, type Ref } from 'vue'
+import type { RouterHistory } from 'vue-router'
+import { appRouterKey, createAppRouter, frameKey, makeFrame, state, xrLoader, type StateDef } from './shell'
+import { auth, installAuthInterceptor, user } from './signin'
+import { registerRules } from './rules'
+import { xrValidate } from './bindings'
+import { config } from './config'
+import { routes } from './routes'
+import AppRoot from './App.vue'
+
+export const bootstrappedKey: InjectionKey<Ref<boolean>> = Symbol('bootstrapped')
+
+export interface StartOptions {
+  history?: RouterHistory
+  routes?: StateDef[]
+}
+
+/** Configuration, then the start-up hold: the first location is routed only once the user is known. */
+export async function startApp(selector = '#app', options: StartOptions = {}): Promise<App> {
+  auth.setBaseUrl(config.authBaseUrl)
+  installAuthInterceptor()
+  const appRouter = createAppRouter(options.routes ?? routes, options.history)
+  state
+    .configure({ hasRole: (r) => user.role(r), lookup: appRouter.lookup })
+    .setTempUserOtherwiseState({ name: 'auth.temp' })
+
+  const app = createApp(AppRoot)
+  const bootstrapped = ref(false)
+  const frame = makeFrame(appRouter)
+  app.provide(bootstrappedKey, bootstrapped)
+  app.provide(appRouterKey, appRouter)
+  app.provide(frameKey, frame)
+  app.config.globalProperties.state = frame.state
+  app.config.globalProperties.back = frame.back
+  app.directive('xr-loader', xrLoader)
+  app.directive('xr-validate', xrValidate)
+
+  registerRules()
+
+  // The router starts routing the current location when installed, so it waits for the check.
+  await auth.user()
+  bootstrapped.value = true
+  app.use(appRouter.router)
+  app.mount(selector)
+  await appRouter.router.isReady()
+  return app
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    state: (name: string) => void
+    back: () => void
+  }
+}
