@@ -1,0 +1,123 @@
+import { markRaw, reactive, toRaw } from 'vue'
+import { XrError } from '../shell/index'
+import { ApiModel, type ApiModelClass, type ApiRecord } from './ApiModel'
+
+/** Reads an id as a base-10 integer: "17", " 17" and 17 are the same id; anything else is NaN. */
+export function readId(id: unknown): number {
+  if (typeof id === 'number') return Number.isFinite(id) ? Math.trunc(id) : NaN
+  if (typeof id === 'string') return parseInt(id, 10)
+  return NaN
+}
+
+const NUMERIC_TEXT = /^\s*[+-]?\d+(\.\d+)?\s*$/
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null'
+  if (Array.isArray(value)) return 'array'
+  if (typeof value === 'number') return String(value)
+  return typeof value === 'object' ? 'record' : typeof value
+}
+
+// Writes go through the collection's proxy, whoever called, so that screens see them.
+function live<C extends object>(raw: C): C {
+  return reactive(raw) as C
+}
+
+function isValidId(id: unknown): boolean {
+  if (typeof id === 'number') return Number.isFinite(id)
+  return typeof id === 'string' && NUMERIC_TEXT.test(id)
+}
+
+/**
+ * The ordered, index-addressable models of one resource, found by numeric id. It is an array
+ * (so lists, spreads and templates take it as one) and reactive from birth. An id index keeps
+ * `get` and `put` constant-time, so loading n records stays linear.
+ */
+export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
+  // Derived lists (map, filter, slice) are plain arrays, not collections.
+  static override get [Symbol.species]() {
+    return Array
+  }
+
+  declare readonly model: ApiModelClass<M>
+  declare private readonly index: Map<number, M>
+  /** Time of the last completed load, in ms since the epoch; null until the first. */
+  synced: number | null = null
+
+  constructor(model: ApiModelClass<M>) {
+    super()
+    Object.defineProperty(this, 'model', { value: model, enumerable: false })
+    Object.defineProperty(this, 'index', { value: markRaw(new Map()), enumerable: false })
+    return reactive(this) as this
+  }
+
+  get(id: unknown): M | undefined {
+    const n = readId(id)
+    if (Number.isNaN(n)) return undefined
+    const raw = toRaw(this)
+    const found = raw.index.get(n)
+    return found === undefined ? undefined : (reactive(found) as M)
+  }
+
+  /** Stores the record under the id: in place when the id is present (same object, same place), else appended. */
+  put(id: unknown, record: ApiRecord): M {
+    if (!isValidId(id)) {
+      throw new XrError('ApiCollection', 'invid', 'Expected Number got `{0}`', kindOf(id))
+    }
+    const raw = toRaw(this)
+    const existing = raw.get(id)
+    if (existing) {
+      const before = toRaw(existing).id
+      existing.setData(record)
+      existing.setDb(record)
+      if (toRaw(existing).id !== before) raw.reindex()
+      return existing
+    }
+    const model = new raw.model(raw, record)
+    live(raw).push(model)
+    const own = toRaw(model).id
+    if (typeof own === 'number' && !raw.index.has(own)) raw.index.set(own, toRaw(model))
+    return model
+  }
+
+  remove(id: unknown): void {
+    const n = readId(id)
+    if (Number.isNaN(n) || !toRaw(this).index.has(n)) return
+    const raw = toRaw(this)
+    for (let i = raw.length - 1; i >= 0; i--) {
+      if (raw[i]!.id === n) live(raw).splice(i, 1)
+    }
+    raw.index.delete(n)
+  }
+
+  /** Empties the collection; `synced` keeps its value. */
+  flush(): void {
+    const raw = toRaw(this)
+    live(raw).length = 0
+    raw.index.clear()
+  }
+
+  /** Puts each record under its own id, in order. A bad id stops the load there, leaving `synced` as it was. */
+  bootstrap(records: readonly ApiRecord[] | null | undefined): this {
+    for (const record of records ?? []) this.put(record?.id, record)
+    live(toRaw(this)).synced = Date.now()
+    return this
+  }
+
+  /** A new plain list of the entries: the same model objects. */
+  normalize(): M[] {
+    return Array.prototype.slice.call(this) as M[]
+  }
+
+  toJSON(): M[] {
+    return this.normalize()
+  }
+
+  private reindex(): void {
+    this.index.clear()
+    for (const model of toRaw(this)) {
+      const id = model.id
+      if (typeof id === 'number' && !this.index.has(id)) this.index.set(id, model)
+    }
+  }
+}

@@ -1,0 +1,235 @@
+import { reactive, ref, toRaw, type Ref } from 'vue'
+import { http, type HttpResponse, type Query } from '../shell/index'
+import { setServerError, type Form } from '../bindings/index'
+import { api, type UrlBuilder, type UrlParams } from './api'
+import { readId, type ApiCollection } from './ApiCollection'
+import type { ApiModel, ApiRecord } from './ApiModel'
+
+type Params = Record<string, unknown> | null | undefined
+
+/** Relation ids that are absent or do not read as a number address the list across all parents. */
+function readRelation(id: unknown): number {
+  const n = readId(id)
+  return Number.isNaN(n) ? 0 : n
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function deepCopy<T>(value: T): T {
+  const raw = toRaw(value)
+  if (Array.isArray(raw)) return raw.map(deepCopy) as T
+  if (!isRecord(raw)) return raw
+  const copy: Record<string, unknown> = {}
+  for (const key of Object.keys(raw)) copy[key] = deepCopy(raw[key])
+  return copy as T
+}
+
+/** Places the service's field errors (400, code 1000) on the form's fields of the same name. */
+function mapValidationErrors(form: Form, response: unknown): void {
+  if (!isRecord(response) || response.status !== 400) return
+  const body = response.data
+  if (!isRecord(body) || body.code !== 1000 || !Array.isArray(body.errors)) return
+  for (const error of body.errors) {
+    if (!isRecord(error) || typeof error.field !== 'string') continue
+    const field = form.field(error.field)
+    if (field) setServerError(field, error)
+  }
+}
+
+/**
+ * One resource of the screening service: its collection is the cache, `s` holds the local
+ * changes not yet confirmed by the service, keyed by model id.
+ */
+export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M> = ApiCollection<M>> {
+  readonly route: UrlBuilder
+  readonly collection: C
+  readonly params: Query
+  readonly k: string | null
+  readonly s: Map<number, ApiRecord> = reactive(new Map())
+  private readonly relationId: Ref<number | null> = ref(null)
+
+  // Replies of `all` are applied only while no newer `all` or `flush` has superseded them, so a
+  // slow reply for one inbox can never replace the list of the inbox shown after it.
+  private generation = 0
+  private loading: { generation: number; relation: number } | null = null
+  private latest: Promise<C> | null = null
+
+  constructor(template: string, collection: C, params?: Query) {
+    this.route = api.endpoint(template)
+    this.collection = collection
+    this.params = params ?? {}
+    this.k = api.relationship(template)
+  }
+
+  /** The relation id whose list the collection holds; null when nothing is cached. */
+  get r(): number | null {
+    return this.relationId.value
+  }
+
+  set r(value: number | null) {
+    this.relationId.value = value
+  }
+
+  /** The query of a request: a deep copy of the defaults with the extra parameters over them. */
+  p(extra?: Params): Query {
+    const query = deepCopy(this.params) as Record<string, unknown>
+    if (extra) for (const key of Object.keys(extra)) query[key] = deepCopy(extra[key])
+    return query as Query
+  }
+
+  relation(id: unknown): UrlParams {
+    return this.k ? { [this.k]: id } : {}
+  }
+
+  all(extra?: Params, relationId?: unknown, force = false): Promise<C> {
+    const n = readRelation(relationId)
+    if (!force && this.r === n) {
+      console.debug('xr.ApiManager#all - From Cache')
+      const cached = Promise.resolve(this.collection)
+      if (this.loading && this.loading.relation !== n) this.supersede(cached)
+      return cached
+    }
+    console.debug('xr.ApiManager#all - From HTTP')
+    const generation = ++this.generation
+    this.loading = { generation, relation: n }
+    const request = http.get(this.route(this.relation(n)), this.p(extra)).then(
+      (response) => {
+        if (generation !== this.generation) return this.latest ?? this.collection
+        this.loading = null
+        this.r = n
+        this.collection.flush()
+        this.collection.bootstrap(response.data)
+        this.layPendingOver()
+        return this.collection
+      },
+      (failure: unknown) => {
+        if (generation !== this.generation) return this.latest ?? this.collection
+        this.loading = null
+        throw failure
+      },
+    )
+    this.latest = request
+    return request
+  }
+
+  find(id: unknown, extra?: Params): Promise<M> {
+    const cached = this.collection.get(id)
+    if (cached) {
+      console.debug('xr.ApiManager#find - From Cache')
+      return Promise.resolve(cached)
+    }
+    console.debug('xr.ApiManager#find - From HTTP')
+    return http
+      .get(this.route({ id }), this.p(extra))
+      .then((response) => this.collection.put(response.data?.id, response.data))
+  }
+
+  create(record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
+    return http.post(this.route(), record, this.p(extra)).then(
+      (response) =>
+        response.status === 201 ? this.collection.put(response.data?.id, response.data) : response,
+      (failure: unknown) => {
+        if (form) mapValidationErrors(form, failure)
+        throw failure
+      },
+    )
+  }
+
+  update(id: unknown, record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
+    return http.put(this.route({ id }), record, this.p(extra)).then(
+      (response) =>
+        response.status === 200 ? this.collection.put(response.data?.id, response.data) : response,
+      (failure: unknown) => {
+        if (form) mapValidationErrors(form, failure)
+        throw failure
+      },
+    )
+  }
+
+  save(record: ApiRecord, extra?: Params): Promise<M | HttpResponse> {
+    return record.id !== undefined && record.id !== null
+      ? this.update(record.id, record, extra)
+      : this.create(record, extra)
+  }
+
+  destroy(id: unknown): Promise<HttpResponse> {
+    return http.delete(this.route({ id }), this.p()).then((response) => {
+      this.s.delete(readId(id))
+      this.collection.remove(id)
+      return response
+    })
+  }
+
+  /** Uploads the items (all pending records when none are given) to the list of the relation. */
+  sync(extra?: Params, relationId?: unknown, items?: readonly ApiRecord[]): Promise<C> {
+    const n = readRelation(relationId)
+    const sent = items ?? this.queued()
+    const generation = this.generation
+    return http.put(this.route(this.relation(n)), sent, this.p(extra)).then((response) => {
+      if (response.status === 200) {
+        // The fresh list replaces the cache unless another list was asked for meanwhile.
+        if (generation === this.generation) {
+          this.collection.flush()
+          this.collection.bootstrap(response.data)
+        }
+      } else {
+        for (const item of sent) this.collection.get(item.id)?.setDb(item)
+      }
+      this.queue()
+      return this.collection
+    })
+  }
+
+  /** Records every cached model that differs from its snapshot as pending; drops those that equal it. */
+  queue(): this {
+    const pending = this.s
+    for (const model of toRaw(this.collection)) {
+      const fields = Object.keys(model)
+      let changed = false
+      for (const field of fields) {
+        if (!model.equal(field)) {
+          changed = true
+          break
+        }
+      }
+      const id = model.id as number
+      if (!changed) {
+        pending.delete(id)
+        continue
+      }
+      const copy: ApiRecord = {}
+      for (const field of fields) copy[field] = model[field]
+      pending.set(id, copy)
+    }
+    return this
+  }
+
+  /** The pending records in ascending order of id. */
+  queued(): ApiRecord[] {
+    return [...toRaw(this.s).entries()].sort((a, b) => a[0] - b[0]).map(([, record]) => record)
+  }
+
+  /** Empties the cache; pending changes stay, to be laid over the next load. */
+  flush(): void {
+    this.r = null
+    this.collection.flush()
+    this.supersede(Promise.resolve(this.collection))
+  }
+
+  private supersede(answer: Promise<C>): void {
+    this.generation++
+    this.loading = null
+    this.latest = answer
+  }
+
+  private layPendingOver(): void {
+    const pending = toRaw(this.s)
+    if (pending.size === 0) return
+    for (const model of this.collection) {
+      const record = pending.get(toRaw(model).id as number)
+      if (record) model.setData(record)
+    }
+  }
+}

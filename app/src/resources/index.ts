@@ -1,0 +1,24 @@
+export { api } from './api'
+export type { UrlBuilder, UrlParams } from './api'
+export { configureApi } from './configureApi'
+export { ApiModel } from './ApiModel'
+export type { ApiModelClass, ApiRecord } from './ApiModel'
+export { ApiCollection } from './ApiCollection'
+export { ApiManager } from './ApiManager'
+export { EmailModel, STATUS } from './EmailModel'
+export {
+  AccountCollection,
+  EmailCollection,
+  EmailManager,
+  accountCollection,
+  accountManager,
+  emailCollection,
+  emailManager,
+  recycleManager,
+  filterManager,
+  notificationManager,
+  washManager,
+} from './skApi'
+export type { HeaderAndBody } from './skApi'
+export { emailSyncer, createEmailSyncer } from './emailSyncer'
+export type { EmailSyncer } from './emailSyncer'

@@ -1,0 +1,44 @@
+import { date, http } from '../shell/index'
+import { ApiCollection } from './ApiCollection'
+import { ApiManager } from './ApiManager'
+import { ApiModel } from './ApiModel'
+import { EmailModel } from './EmailModel'
+
+/** An email's full arrival time, text and header lines. */
+export interface HeaderAndBody {
+  arrivedFull: string
+  text: string
+  header: string
+}
+
+/** The user's email accounts. */
+export class AccountCollection extends ApiCollection<ApiModel> {}
+
+/** The waiting emails of the inbox shown. */
+export class EmailCollection extends ApiCollection<EmailModel> {}
+
+export class EmailManager extends ApiManager<EmailModel, EmailCollection> {
+  constructor(collection: EmailCollection) {
+    // Read once: a later daylight-saving change does not alter the offset during the run.
+    super('/accounts/:accountId/emails/:id', collection, { timezoneOffset: date.timezone() })
+  }
+
+  /** An email's text and header lines: fetched every time, never cached. */
+  getHeaderAndBody(id: unknown): Promise<HeaderAndBody> {
+    return http
+      .get<HeaderAndBody>(this.route({ id }), this.p({ headerAndBody: true }))
+      .then((response) => response.data)
+  }
+}
+
+export const accountCollection = new AccountCollection(ApiModel)
+export const accountManager = new ApiManager('/accounts/:id', accountCollection)
+
+export const emailCollection = new EmailCollection(EmailModel)
+export const emailManager = new EmailManager(emailCollection)
+
+/** The Trash: washed emails, always loaded afresh. */
+export const recycleManager = new ApiManager('/accounts/:accountId/emails/:id', new ApiCollection(ApiModel))
+export const filterManager = new ApiManager('/filters/:id', new ApiCollection(ApiModel))
+export const notificationManager = new ApiManager('/notifications/:id', new ApiCollection(ApiModel))
+export const washManager = new ApiManager('/washs/:id', new ApiCollection(ApiModel))
