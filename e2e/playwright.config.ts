@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './chromium'
 
+const port = process.env.E2E_PORT ?? '8091'
+
 export default defineConfig({
   testDir: './tests',
   timeout: 30_000,
@@ -12,7 +14,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
-    baseURL: process.env.E2E_BASE_URL ?? 'http://localhost:8091',
+    baseURL: process.env.E2E_BASE_URL ?? `http://localhost:${port}`,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -28,9 +30,9 @@ export default defineConfig({
   webServer: {
     command: 'npm run start -w server',
     cwd: '..',
-    url: 'http://localhost:8091/',
+    url: `http://localhost:${port}/`,
     reuseExistingServer: !process.env.CI,
-    env: { PORT: '8091', DATA_DIR: 'data/e2e', SKIMORA_E2E: '1' },
+    env: { PORT: port, DATA_DIR: `data/e2e-${port}`, SKIMORA_E2E: '1' },
     timeout: 60_000,
   },
 })
