@@ -12,6 +12,19 @@ export const CODE = {
   TOKEN_INVALID: 110,
   /** field validation failed; see `errors` */
   VALIDATION: 1000,
+  /** the body is not JSON, or the request cannot be read at all */
+  MALFORMED: 400,
+  /** no valid sign-in token */
+  UNAUTHORIZED: 401,
+  /** signed in with a temporary password: only a password change is allowed */
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  TOO_LARGE: 413,
+  UNSUPPORTED_MEDIA: 415,
+  TOO_MANY_REQUESTS: 429,
+  INTERNAL: 500,
+  /** the mail server could not be reached or refused the request */
+  MAIL_SERVER: 502,
 } as const
 
 /** Field codes inside `errors`. */

@@ -1,17 +1,161 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { CODE } from '@skimora/contract'
+import type { Context } from './context'
+import { openStorage, type Storage } from './db/database'
+import { HttpError, schemaFieldErrors, unauthorized } from './errors'
+import type { MailConnector } from './mail/connector'
+import { acceptingConnector } from './acceptingConnector'
+import { fileMailer, smtpMailer, type Mailer } from './mailer'
+import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
+import { loadSettings, type Settings } from './settings'
+import { authRoutes, sessionOf } from './routes/auth'
+import { accountRoutes } from './routes/accounts'
+import { filterRoutes } from './routes/filters'
+import { emailRoutes } from './routes/emails'
+import { notificationRoutes } from './routes/notifications'
 
 export interface BuildOptions {
   /** Folder of the built app served at "/"; nothing is served when it does not exist. */
   appDir?: string
-  logger?: boolean
+  /** false: silent; true: the settings' level; or pino options (tests pass a stream to read the log). */
+  logger?: boolean | Record<string, unknown>
+  /** Settings over those read from `env`. */
+  settings?: Partial<Settings>
+  env?: Record<string, string | undefined>
+  /** SQLite file (":memory:" for tests) when no DATABASE_URL is set; default `dataDir`/skimora.db. */
+  sqliteFile?: string
+  /** PostgreSQL schema to work in. */
+  pgSchema?: string
+  /** Storage opened by the caller, left open when the app closes. */
+  storage?: Storage
+  connector?: MailConnector
+  mailer?: Mailer
+  /** The clock, for the time rules (token expiry, temporary passwords, rate windows). */
+  now?: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage
+    context: Context
+  }
+}
+
+// Secrets travel in these; no log line may carry them.
+const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-token"]',
+]
+
+function loggerOptions(option: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
+  if (!option) return false
+  const base = { level, redact: { paths: REDACT, censor: '[hidden]' } }
+  return option === true ? base : { ...base, ...option }
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false })
+  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings }
+  const app = Fastify({
+    logger: loggerOptions(options.logger, settings.logLevel),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // Bodies must have the types the records give; "993" is not a port.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  })
+
+  const storage =
+    options.storage ??
+    (await openStorage({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: options.sqliteFile ?? join(settings.dataDir, 'skimora.db'),
+      schema: options.pgSchema,
+    }))
+  if (!options.storage) app.addHook('onClose', () => storage.close())
+
+  const secret = settings.secretKey || loadOrCreateSecret(settings.dataDir)
+  const ctx: Context = {
+    db: storage.db,
+    settings,
+    connector: options.connector ?? acceptingConnector,
+    mailer:
+      options.mailer ??
+      (settings.smtpUrl
+        ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+        : fileMailer(join(settings.dataDir, 'outbox'), settings.mailFrom)),
+    box: new SecretBox(keyFromSecret(secret)),
+    now: options.now ?? Date.now,
+  }
+  app.decorate('storage', storage)
+  app.decorate('context', ctx)
+  app.decorateRequest('session', null as never)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).headers(error.headers).send(error.body)
+    if (error.validation) {
+      return reply.code(400).send({
+        code: CODE.VALIDATION,
+        message: `Invalid request ${error.validationContext ?? 'body'}: ${error.message}`,
+        errors: schemaFieldErrors(error.validation as never),
+      })
+    }
+    const status = error.statusCode ?? 500
+    if (status === 413)
+      return reply.code(413).send({ code: CODE.TOO_LARGE, message: 'Request body is too large' })
+    if (status === 415)
+      return reply.code(415).send({ code: CODE.UNSUPPORTED_MEDIA, message: 'Send JSON bodies' })
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'Request body is not valid JSON'
+          : error.message
+      return reply.code(status).send({ code: status === 400 ? CODE.MALFORMED : status, message })
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed')
+    return reply.code(500).send({ code: CODE.INTERNAL, message: 'Internal error' })
+  })
+
+  if (settings.corsOrigins.length) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Token'],
+      exposedHeaders: ['Set-Token'],
+      maxAge: 600,
+    })
+  }
+
+  await app.register(async (auth) => authRoutes(auth, ctx))
+  await app.register(
+    async (v1) => {
+      // Checked before the body is read: a request without a valid token costs no parsing.
+      v1.addHook('onRequest', async (request) => {
+        const session = await sessionOf(ctx, request)
+        if (!session) throw unauthorized()
+        // A temporary password only lets its holder choose a new one.
+        if (session.temp)
+          throw new HttpError(403, { code: CODE.FORBIDDEN, message: 'Choose a new password first' })
+        request.session = session
+      })
+      await accountRoutes(v1, ctx)
+      await filterRoutes(v1, ctx)
+      await emailRoutes(v1, ctx)
+      await notificationRoutes(v1, ctx)
+    },
+    { prefix: '/v1' },
+  )
+
   const appDir = options.appDir ?? join(import.meta.dirname, '..', '..', 'app', 'dist')
   if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir })
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ code: CODE.NOT_FOUND, message: 'Not found' }),
+  )
   return app
 }

@@ -1,7 +1,10 @@
 import { build } from './app'
+import { loadSettings } from './settings'
 
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '0.0.0.0'
-const app = await build({ logger: false })
-await app.listen({ port, host })
-console.log(`Skimora is running at http://localhost:${port}`)
+const settings = loadSettings()
+const app = await build({ logger: true })
+const shutdown = () => void app.close().then(() => process.exit(0))
+process.once('SIGINT', shutdown)
+process.once('SIGTERM', shutdown)
+await app.listen({ port: settings.port, host: settings.host })
+console.log(`Skimora is running at http://localhost:${settings.port}`)

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely'
+import type { DB } from './db/schema'
+import type { MailConnector } from './mail/connector'
+import type { Mailer } from './mailer'
+import type { SecretBox } from './secrets'
+import type { Settings } from './settings'
+import type { Session } from './store'
+
+/** What the routes share; made once by `build`. */
+export interface Context {
+  db: Kysely<DB>
+  settings: Settings
+  connector: MailConnector
+  mailer: Mailer
+  box: SecretBox
+  now: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every /v1 request that gets past the token check. */
+    session: Session
+  }
+}

@@ -1,0 +1,61 @@
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { DB } from './schema'
+import { migrate, type Dialect } from './migrations'
+
+export interface Storage {
+  db: Kysely<DB>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export interface StorageOptions {
+  /** PostgreSQL URL; takes precedence over `sqliteFile`. */
+  databaseUrl?: string
+  /** SQLite file, or ":memory:". */
+  sqliteFile?: string
+  /** PostgreSQL schema to work in (made when missing); tests give each run its own. */
+  schema?: string
+}
+
+// int8 (counts, times) arrives as text from pg by default; every such value here fits a double.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  if (options.databaseUrl) {
+    const schema = options.schema
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    try {
+      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
+      await migrate(db, 'postgres')
+    } catch (error) {
+      await db.destroy()
+      throw error
+    }
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const file = options.sqliteFile ?? ':memory:'
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const database = new Database(file)
+  if (file !== ':memory:') database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('synchronous = NORMAL')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  await migrate(db, 'sqlite')
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

@@ -1,0 +1,109 @@
+import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+function tables(dialect: Dialect): Record<string, Migration> {
+  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  const withId = <T extends string>(t: CreateTableBuilder<T, never>) =>
+    dialect === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+
+  return {
+    '001_initial': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('users'))
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'integer', (c) => c.notNull())
+          .addColumn('temp_hash', 'text')
+          .addColumn('temp_expires_at', time)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute()
+
+        await withId(db.schema.createTable('tokens'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('temp', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute()
+
+        await withId(db.schema.createTable('accounts'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull())
+          .addColumn('notifications', 'integer', (c) => c.notNull())
+          .addColumn('colour', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('port', 'integer', (c) => c.notNull())
+          .addColumn('ssl', 'integer', (c) => c.notNull())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('password_enc', 'text', (c) => c.notNull())
+          .addColumn('new_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_refresh_at', time)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('accounts_user_email', ['user_id', 'email_key'])
+          .execute()
+
+        await withId(db.schema.createTable('filters'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('filter', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addUniqueConstraint('filters_user_filter', ['user_id', 'filter'])
+          .execute()
+
+        await withId(db.schema.createTable('emails'))
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('sender', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('preview', 'text', (c) => c.notNull())
+          .addColumn('header', 'text', (c) => c.notNull())
+          .addColumn('html', 'text')
+          .addColumn('text', 'text')
+          .addColumn('arrived_at', time, (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('marked', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('washed_at', time)
+          .addUniqueConstraint('emails_account_uid', ['account_id', 'uid'])
+          .execute()
+        await db.schema
+          .createIndex('emails_user_list')
+          .on('emails')
+          .columns(['user_id', 'arrived_at', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('emails_user_sender')
+          .on('emails')
+          .columns(['user_id', 'sender'])
+          .execute()
+
+        await withId(db.schema.createTable('push_registrations'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token', 'text', (c) => c.notNull())
+          .addColumn('device', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('push_token_device', ['token', 'device'])
+          .execute()
+      },
+    },
+  }
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => tables(dialect) },
+  })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error
+}

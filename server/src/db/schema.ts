@@ -1,0 +1,97 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Booleans are kept as 0/1 and times as milliseconds since the epoch, so both dialects read the same values.
+
+export interface UserTable {
+  id: Generated<number>
+  email: string
+  /** The address in lower case: logins compare without regard to case. */
+  email_key: string
+  password_hash: string
+  role: number
+  temp_hash: string | null
+  temp_expires_at: number | null
+  created_at: number
+}
+
+export interface TokenTable {
+  id: Generated<number>
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  /** 1 when the sign-in used a temporary password. */
+  temp: number
+  created_at: number
+  last_used_at: number
+}
+
+export interface AccountTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  email: string
+  email_key: string
+  notifications: number
+  colour: string
+  type: string
+  address: string
+  port: number
+  ssl: number
+  username: string
+  /** AES-256-GCM under the secret key. */
+  password_enc: string
+  /** New-mail count shown beside the account. */
+  new_count: number
+  last_refresh_at: number | null
+  created_at: number
+}
+
+export interface FilterTable {
+  id: Generated<number>
+  user_id: number
+  filter: string
+  status: number
+}
+
+export interface EmailTable {
+  id: Generated<number>
+  account_id: number
+  user_id: number
+  uid: string
+  sender: string
+  name: string
+  subject: string
+  preview: string
+  header: string
+  html: string | null
+  text: string | null
+  arrived_at: number
+  status: number
+  marked: number
+  /** Set when washed: the email is in the Trash. */
+  washed_at: number | null
+}
+
+export interface PushRegistrationTable {
+  id: Generated<number>
+  user_id: number
+  token: string
+  device: number
+  created_at: number
+}
+
+export interface DB {
+  users: UserTable
+  tokens: TokenTable
+  accounts: AccountTable
+  filters: FilterTable
+  emails: EmailTable
+  push_registrations: PushRegistrationTable
+}
+
+export type User = Selectable<UserTable>
+export type Account = Selectable<AccountTable>
+export type NewAccount = Insertable<AccountTable>
+export type Filter = Selectable<FilterTable>
+export type Email = Selectable<EmailTable>
+export type PushRegistrationRow = Selectable<PushRegistrationTable>

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify'
+import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER, type AccountRecord } from '@skimora/contract'
+import type { Context } from '../context'
+import { fieldError, HttpError, notFound } from '../errors'
+import { domainOf, isEmailAddress } from '../address'
+import { AccountBody, ID } from '../schemas'
+import type { MailboxSettings } from '../mail/connector'
+import type { Account } from '../db/schema'
+import {
+  accountEmailTaken,
+  countAccounts,
+  deleteAccount,
+  getAccount,
+  insertAccount,
+  listAccounts,
+  mailboxSettings,
+  sealMailboxPassword,
+  toAccountRecord,
+  updateAccount,
+  type AccountFields,
+} from '../store'
+
+type Params = { id: string }
+
+/** Settings the user left empty are guessed from the address, the way most providers name their servers. */
+function completed(body: AccountBody): MailboxSettings {
+  const { incoming } = body
+  const address =
+    incoming.address.trim() || `${incoming.type === 'pop3' ? 'pop' : 'imap'}.${domainOf(body.email)}`
+  return {
+    type: incoming.type,
+    address,
+    port: incoming.port,
+    ssl: incoming.ssl,
+    username: incoming.username.trim() || body.email.trim(),
+    password: incoming.password,
+  }
+}
+
+const countOf = (emails: AccountBody['emails'], fallback: number) =>
+  emails === undefined || emails === '' ? fallback : Number(emails)
+
+/** The record to correct in a 202: what the service tried, with no mailbox password in it. */
+function toCorrect(
+  body: AccountBody,
+  mailbox: MailboxSettings,
+  password: string,
+  id?: number,
+): AccountRecord {
+  return {
+    ...(id === undefined ? {} : { id }),
+    name: body.name,
+    email: body.email,
+    notifications: body.notifications,
+    colour: body.colour,
+    incoming: { ...mailbox, password },
+    ...(body.emails === undefined ? {} : { emails: body.emails }),
+  }
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { db } = ctx
+
+  const storedPassword = (account: Account): string | undefined => {
+    try {
+      return mailboxSettings(account, ctx.box).password
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Resolves false when the mailbox cannot be used with these settings. */
+  const usable = async (mailbox: MailboxSettings) => {
+    try {
+      await ctx.connector.verify(mailbox)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  app.get('/accounts.json', async (request) =>
+    (await listAccounts(db, request.session.user.id)).map(toAccountRecord),
+  )
+
+  app.get<{ Params: Params }>(`/accounts/:id${ID}.json`, async (request) => {
+    const account = await getAccount(db, request.session.user.id, Number(request.params.id))
+    if (!account) throw notFound()
+    return toAccountRecord(account)
+  })
+
+  app.post<{ Body: AccountBody }>(
+    '/accounts.json',
+    { schema: { body: AccountBody } },
+    async (request, reply) => {
+      const userId = request.session.user.id
+      const body = request.body
+      if (!isEmailAddress(body.email.trim())) throw fieldError('email', FIELD_CODE.EMAIL_MALFORMED)
+      if ((await countAccounts(db, userId)) >= ctx.settings.maxAccounts) {
+        throw new HttpError(400, {
+          code: CODE.ACCOUNT_LIMIT,
+          message: 'Maximum number of email accounts reached',
+        })
+      }
+      if (await accountEmailTaken(db, userId, body.email))
+        throw fieldError('email', FIELD_CODE.ALREADY_EXISTS)
+      const mailbox = completed(body)
+      // Nothing is stored yet, so the 202 record comes back without the password; the user types it again.
+      if (!(await usable(mailbox))) return reply.code(202).send(toCorrect(body, mailbox, ''))
+      const fields: AccountFields = {
+        name: body.name,
+        email: body.email.trim(),
+        notifications: body.notifications,
+        colour: body.colour,
+        ...mailbox,
+        password_enc: sealMailboxPassword(ctx.box, userId, mailbox.password),
+        new_count: countOf(body.emails, 0),
+      }
+      const account = await insertAccount(db, userId, fields, ctx.now())
+      if (!account) throw fieldError('email', FIELD_CODE.ALREADY_EXISTS)
+      return reply.code(201).send(toAccountRecord(account))
+    },
+  )
+
+  app.put<{ Params: Params; Body: AccountBody }>(
+    `/accounts/:id${ID}.json`,
+    { schema: { body: AccountBody } },
+    async (request, reply) => {
+      const userId = request.session.user.id
+      const id = Number(request.params.id)
+      const body = request.body
+      const stored = await getAccount(db, userId, id)
+      if (!stored) throw notFound()
+      // The address names the mailbox: it stays as registered.
+      const keepsPassword = body.incoming.password === PASSWORD_PLACEHOLDER
+      const kept = keepsPassword ? storedPassword(stored) : body.incoming.password
+      const mailbox = completed({
+        ...body,
+        email: stored.email,
+        incoming: { ...body.incoming, password: kept ?? '' },
+      })
+      // A stored password that no longer opens (the secret key was replaced) must be typed again.
+      if (kept === undefined)
+        return reply.code(202).send(toCorrect({ ...body, email: stored.email }, mailbox, '', id))
+      if (!(await usable(mailbox))) {
+        return reply
+          .code(202)
+          .send(toCorrect({ ...body, email: stored.email }, mailbox, PASSWORD_PLACEHOLDER, id))
+      }
+      const account = await updateAccount(db, userId, id, {
+        name: body.name,
+        email: stored.email,
+        notifications: body.notifications,
+        colour: body.colour,
+        ...mailbox,
+        password_enc: keepsPassword
+          ? stored.password_enc
+          : sealMailboxPassword(ctx.box, userId, mailbox.password),
+        new_count: countOf(body.emails, stored.new_count),
+      })
+      if (!account) throw notFound()
+      return toAccountRecord(account)
+    },
+  )
+
+  app.delete<{ Params: Params }>(`/accounts/:id${ID}.json`, async (request, reply) => {
+    if (!(await deleteAccount(db, request.session.user.id, Number(request.params.id)))) throw notFound()
+    return reply.code(204).send()
+  })
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CODE, type EmailRecord, type HeaderAndBody } from '@skimora/contract'
+import type { Context } from '../context'
+import { HttpError, notFound } from '../errors'
+import { arrivedFullText, arrivedText, escapeHtml, textToHtml } from '../format'
+import { boolParam, offsetParam } from '../query'
+import { ID, UploadBody, WashBody } from '../schemas'
+import {
+  applyUpload,
+  getAccount,
+  getEmail,
+  listEmails,
+  mailboxSettings,
+  moveToTrash,
+  resetNewCounts,
+  waitingByIds,
+  type ListedEmail,
+  type UploadItem,
+} from '../store'
+
+type AccountParams = { accountId: string }
+type Query = Record<string, unknown>
+
+function record(e: ListedEmail, offset: number, now: number): EmailRecord {
+  return {
+    id: e.id,
+    from: e.sender,
+    name: e.name,
+    subject: escapeHtml(e.subject),
+    preview: escapeHtml(e.preview),
+    arrived: arrivedText(e.arrived_at, offset, now),
+    colour: e.colour,
+    status: e.status,
+    marked: e.marked === 1,
+  }
+}
+
+export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { db } = ctx
+
+  /** The account of the path, which must be the user's own; undefined for the all-accounts list. */
+  const accountOf = async (request: FastifyRequest<{ Params: Partial<AccountParams> }>) => {
+    const raw = request.params.accountId
+    if (raw === undefined) return undefined
+    const account = await getAccount(db, request.session.user.id, Number(raw))
+    if (!account) throw notFound()
+    return account.id
+  }
+
+  const list = async (userId: number, accountId: number | undefined, query: Query) => {
+    const recycle = boolParam(query, 'recycle', false)
+    const offset = offsetParam(query, 'timezoneOffset')
+    const rows = await listEmails(db, userId, { accountId, recycle })
+    if (!recycle) await resetNewCounts(db, userId, accountId)
+    const now = ctx.now()
+    return rows.map((r) => record(r, offset, now))
+  }
+
+  const getList = async (request: FastifyRequest<{ Params: Partial<AccountParams> }>) =>
+    list(request.session.user.id, await accountOf(request), request.query as Query)
+
+  app.get<{ Params: Partial<AccountParams> }>('/emails.json', getList)
+  app.get<{ Params: Partial<AccountParams> }>(`/accounts/:accountId${ID}/emails.json`, getList)
+
+  const upload = async (
+    request: FastifyRequest<{ Params: Partial<AccountParams>; Body: UploadItem[] }>,
+    reply: FastifyReply,
+  ) => {
+    const query = request.query as Query
+    const respond = boolParam(query, 'response', false)
+    boolParam(query, 'recycle', false)
+    offsetParam(query, 'timezoneOffset')
+    const accountId = await accountOf(request)
+    const userId = request.session.user.id
+    await applyUpload(db, userId, request.body)
+    // 200 carries the fresh list, so the app replaces its own; without a list the app keeps what it sent.
+    if (!respond) return reply.code(204).send()
+    return list(userId, accountId, { ...query, recycle: 'false' })
+  }
+
+  app.put<{ Params: Partial<AccountParams>; Body: UploadItem[] }>(
+    '/emails.json',
+    { schema: { body: UploadBody } },
+    upload,
+  )
+  app.put<{ Params: Partial<AccountParams>; Body: UploadItem[] }>(
+    `/accounts/:accountId${ID}/emails.json`,
+    { schema: { body: UploadBody } },
+    upload,
+  )
+
+  app.get<{ Params: { id: string } }>(`/emails/:id${ID}.json`, async (request) => {
+    const query = request.query as Query
+    const offset = offsetParam(query, 'timezoneOffset')
+    const full = boolParam(query, 'headerAndBody', false)
+    const email = await getEmail(db, request.session.user.id, Number(request.params.id))
+    if (!email) throw notFound()
+    if (!full) return record(email, offset, ctx.now())
+    const body: HeaderAndBody = {
+      arrivedFull: arrivedFullText(email.arrived_at, offset),
+      text: email.html ?? textToHtml(email.text ?? ''),
+      header: textToHtml(email.header),
+    }
+    return body
+  })
+
+  // Mail goes to the Trash only once its server confirmed the deletion; the rest stays waiting.
+  app.post<{ Body: { id: number }[] }>(
+    '/washs.json',
+    { schema: { body: WashBody } },
+    async (request, reply) => {
+      const userId = request.session.user.id
+      const rows = await waitingByIds(
+        db,
+        userId,
+        request.body.map((w) => w.id),
+      )
+      const byAccount = new Map<number, string[]>()
+      for (const r of rows) byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r.uid])
+      const outcomes = await Promise.allSettled(
+        [...byAccount].map(async ([accountId, uids]) => {
+          const account = await getAccount(db, userId, accountId)
+          if (!account) return
+          const gone = new Set(await ctx.connector.delete(mailboxSettings(account, ctx.box), uids))
+          await moveToTrash(
+            db,
+            accountId,
+            uids.filter((u) => gone.has(u)),
+            ctx.now(),
+          )
+        }),
+      )
+      const failed = outcomes.filter((o) => o.status === 'rejected').length
+      if (failed > 0) {
+        request.log.warn({ userId, failed }, 'wash: mail server refused or could not be reached')
+        throw new HttpError(502, {
+          code: CODE.MAIL_SERVER,
+          message: 'A mail server could not delete the washed mail',
+        })
+      }
+      return reply.code(204).send()
+    },
+  )
+}

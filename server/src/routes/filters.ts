@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import { FIELD_CODE } from '@skimora/contract'
+import type { Context } from '../context'
+import { fieldError, notFound } from '../errors'
+import { isEmailAddress } from '../address'
+import { FilterBody, ID } from '../schemas'
+import { intParam } from '../query'
+import { createFilter, deleteFilter, getFilter, listFilters, toFilterRecord, updateFilter } from '../store'
+
+type Params = { id: string }
+type Body = { filter: string; status: 1 | 2 }
+
+export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { db } = ctx
+  const address = (text: string) => {
+    if (!isEmailAddress(text)) throw fieldError('filter', FIELD_CODE.EMAIL_MALFORMED)
+    return text
+  }
+
+  app.get('/filters.json', async (request) => {
+    const status = intParam(request.query as Record<string, unknown>, 'status')
+    if (status !== undefined && status !== 1 && status !== 2) throw fieldError('status', FIELD_CODE.INVALID)
+    return (await listFilters(db, request.session.user.id, status)).map(toFilterRecord)
+  })
+
+  app.get<{ Params: Params }>(`/filters/:id${ID}.json`, async (request) => {
+    const filter = await getFilter(db, request.session.user.id, Number(request.params.id))
+    if (!filter) throw notFound()
+    return toFilterRecord(filter)
+  })
+
+  app.post<{ Body: Body }>('/filters.json', { schema: { body: FilterBody } }, async (request, reply) => {
+    const row = await createFilter(
+      db,
+      request.session.user.id,
+      address(request.body.filter),
+      request.body.status,
+    )
+    if (!row) throw fieldError('filter', FIELD_CODE.ALREADY_EXISTS)
+    return reply.code(201).send(toFilterRecord(row))
+  })
+
+  app.put<{ Params: Params; Body: Body }>(
+    `/filters/:id${ID}.json`,
+    { schema: { body: FilterBody } },
+    async (request) => {
+      const result = await updateFilter(
+        db,
+        request.session.user.id,
+        Number(request.params.id),
+        address(request.body.filter),
+        request.body.status,
+      )
+      if (!result.ok)
+        throw result.reason === 'missing' ? notFound() : fieldError('filter', FIELD_CODE.ALREADY_EXISTS)
+      return toFilterRecord(result.filter)
+    },
+  )
+
+  app.delete<{ Params: Params }>(`/filters/:id${ID}.json`, async (request, reply) => {
+    if (!(await deleteFilter(db, request.session.user.id, Number(request.params.id)))) throw notFound()
+    return reply.code(204).send()
+  })
+}

@@ -1,0 +1,60 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+// Mailbox fields travel into IMAP and POP3 commands: a line break there would start a new command.
+const oneLine = '^[^\\r\\n]*$'
+
+export const Credentials = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+})
+
+export const PasswordChange = Type.Object({ password: Type.String({ maxLength: 1024 }) })
+
+export const ResetRequest = Type.Object({ email: Type.String({ maxLength: 320 }) })
+
+export const Incoming = Type.Object({
+  address: Type.String({ maxLength: 255, pattern: oneLine, default: '' }),
+  username: Type.String({ maxLength: 320, pattern: oneLine, default: '' }),
+  password: Type.String({ minLength: 1, maxLength: 1024, pattern: oneLine }),
+  type: Type.Union([Type.Literal('imap'), Type.Literal('pop3')], { default: 'imap' }),
+  port: Type.Integer({ minimum: 1, maximum: 65535, default: 993 }),
+  ssl: Type.Boolean({ default: true }),
+})
+
+export const AccountBody = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  name: Type.String({ minLength: 1, maxLength: 200 }),
+  email: Type.String({ minLength: 1, maxLength: 320 }),
+  notifications: Type.Boolean({ default: true }),
+  colour: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$', default: '#758BC5' }),
+  incoming: Incoming,
+  emails: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0, maximum: 1e9 }), Type.String({ pattern: '^\\d{0,9}$' })]),
+  ),
+})
+export type AccountBody = Static<typeof AccountBody>
+
+export const FilterBody = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  filter: Type.String({ minLength: 1, maxLength: 320 }),
+  status: Type.Union([Type.Literal(1), Type.Literal(2)]),
+})
+
+export const UploadBody = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+    marked: Type.Boolean(),
+  }),
+  { maxItems: 10_000 },
+)
+
+export const WashBody = Type.Array(Type.Object({ id: Type.Integer() }), { maxItems: 10_000 })
+
+export const PushBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 4096 }),
+  device: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+})
+
+/** Ids in paths: whole numbers the storage can hold. */
+export const ID = '(^\\d{1,9})'

@@ -1,0 +1,82 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { hash, verify } from '@node-rs/argon2'
+
+// algorithm 2 is Argon2id (the package's const enum cannot be imported here).
+const ARGON2 = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 }
+
+export const hashPassword = (password: string): Promise<string> => hash(password, ARGON2)
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password)
+  } catch {
+    return false
+  }
+}
+
+// Verified against when the address is unknown, so a wrong address costs as long as a wrong password.
+let dummyHash: Promise<string> | undefined
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(await dummyHash, password)
+}
+
+/** 256 random bits, URL-safe. */
+export const newToken = (): string => randomBytes(32).toString('base64url')
+
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/** Readable temporary password, 80 random bits. */
+export function newTempPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
+  const bytes = randomBytes(20)
+  let out = ''
+  for (const b of bytes) out += alphabet[b % alphabet.length]
+  return out
+}
+
+/** A 32-byte key from SECRET_KEY: 64 hex digits are taken as they are, any other text is hashed. */
+export function keyFromSecret(secret: string): Buffer {
+  if (/^[0-9a-fA-F]{64}$/.test(secret)) return Buffer.from(secret, 'hex')
+  return createHash('sha256').update(secret, 'utf8').digest()
+}
+
+/** The key in the data folder, made on first start. */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, 'secret.key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  mkdirSync(dataDir, { recursive: true })
+  const secret = randomBytes(32).toString('hex')
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' })
+  chmodSync(file, 0o600)
+  return secret
+}
+
+/**
+ * AES-256-GCM with a fresh 96-bit nonce; `context` (the owner) is bound as associated data,
+ * so a ciphertext copied to another owner's row does not decrypt.
+ */
+export class SecretBox {
+  constructor(private readonly key: Buffer) {
+    if (key.length !== 32) throw new Error('the secret key must be 32 bytes')
+  }
+
+  seal(plain: string, context: string): string {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
+    cipher.setAAD(Buffer.from(context))
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+    return 'v1.' + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+  }
+
+  open(sealed: string, context: string): string {
+    if (!sealed.startsWith('v1.')) throw new Error('unknown ciphertext format')
+    const raw = Buffer.from(sealed.slice(3), 'base64')
+    const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12))
+    decipher.setAAD(Buffer.from(context))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  }
+}

@@ -1,0 +1,78 @@
+import { isAbsolute, join, resolve } from 'node:path'
+
+/** The repository root: relative folders in the settings are read from here, whatever the working directory. */
+export const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
+
+export interface RateLimit {
+  /** Attempts allowed per window and key. */
+  max: number
+  windowMs: number
+}
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** PostgreSQL connection URL; SQLite in `dataDir` when empty. */
+  databaseUrl: string
+  /** Empty: read from (or made into) `dataDir`/secret.key on first start. */
+  secretKey: string
+  corsOrigins: string[]
+  /** Empty: outgoing mail is written to files in `dataDir`/outbox. */
+  smtpUrl: string
+  mailFrom: string
+  maxAccounts: number
+  passwordMinLength: number
+  tokenIdleDays: number
+  tempPasswordHours: number
+  bodyLimit: number
+  /** Sign-in, create and reset attempts per client address. */
+  authLimitClient: RateLimit
+  /** Sign-in, create and reset attempts per e-mail address. */
+  authLimitAddress: RateLimit
+  trustProxy: boolean
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`)
+  return value
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = text(env, 'DATA_DIR', 'data')
+  const window = int(env, 'AUTH_RATE_WINDOW', 900, 1) * 1000
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    secretKey: text(env, 'SECRET_KEY', ''),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'Skimora <no-reply@skimora.localhost>'),
+    maxAccounts: int(env, 'MAX_ACCOUNTS', 5),
+    passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 8, 1),
+    tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1),
+    tempPasswordHours: Math.min(int(env, 'TEMP_PASSWORD_HOURS', 24, 1), 24),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    authLimitClient: { max: int(env, 'AUTH_RATE_CLIENT', 30, 1), windowMs: window },
+    authLimitAddress: { max: int(env, 'AUTH_RATE_ADDRESS', 10, 1), windowMs: window },
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+  }
+}

@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely'
+import { PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
+import type { Account, DB } from '../db/schema'
+import type { MailboxSettings } from '../mail/connector'
+import type { SecretBox } from '../secrets'
+import { emailKey } from './users'
+
+/** Mailbox passwords are bound to their owner, so a sealed value moved to another user's row fails to open. */
+const context = (userId: number) => `account-password:${userId}`
+
+export function toAccountRecord(a: Account): AccountRecord {
+  return {
+    id: a.id,
+    name: a.name,
+    email: a.email,
+    notifications: a.notifications === 1,
+    colour: a.colour,
+    incoming: {
+      address: a.address,
+      username: a.username,
+      password: PASSWORD_PLACEHOLDER,
+      type: a.type as MailType,
+      port: a.port,
+      ssl: a.ssl === 1,
+    },
+    emails: a.new_count,
+  }
+}
+
+export function mailboxSettings(a: Account, box: SecretBox): MailboxSettings {
+  return {
+    type: a.type as MailType,
+    address: a.address,
+    port: a.port,
+    ssl: a.ssl === 1,
+    username: a.username,
+    password: box.open(a.password_enc, context(a.user_id)),
+  }
+}
+
+export function sealMailboxPassword(box: SecretBox, userId: number, password: string): string {
+  return box.seal(password, context(userId))
+}
+
+export async function listAccounts(db: Kysely<DB>, userId: number): Promise<Account[]> {
+  return db.selectFrom('accounts').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+}
+
+export async function getAccount(db: Kysely<DB>, userId: number, id: number): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function countAccounts(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function accountEmailTaken(db: Kysely<DB>, userId: number, email: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The stored form of an account record; `password_enc` is sealed by the caller. */
+export interface AccountFields {
+  name: string
+  email: string
+  notifications: boolean
+  colour: string
+  type: MailType
+  address: string
+  port: number
+  ssl: boolean
+  username: string
+  password_enc: string
+  new_count: number
+}
+
+const columns = (f: AccountFields) => ({
+  name: f.name,
+  email: f.email,
+  email_key: emailKey(f.email),
+  notifications: f.notifications ? 1 : 0,
+  colour: f.colour,
+  type: f.type,
+  address: f.address,
+  port: f.port,
+  ssl: f.ssl ? 1 : 0,
+  username: f.username,
+  password_enc: f.password_enc,
+  new_count: f.new_count,
+})
+
+/** Resolves with undefined when this user already has an account of that address. */
+export async function insertAccount(
+  db: Kysely<DB>,
+  userId: number,
+  fields: AccountFields,
+  now: number,
+): Promise<Account | undefined> {
+  return db
+    .insertInto('accounts')
+    .values({ ...columns(fields), user_id: userId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'email_key']).doNothing())
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export async function updateAccount(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  fields: AccountFields,
+): Promise<Account | undefined> {
+  return db
+    .updateTable('accounts')
+    .set(columns(fields))
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/** Removes the account with its waiting mail and its Trash. */
+export async function deleteAccount(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx
+      .deleteFrom('accounts')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .returning('id')
+      .executeTakeFirst()
+    if (gone) await trx.deleteFrom('emails').where('account_id', '=', id).execute()
+    return gone !== undefined
+  })
+}
+
+/** Accounts not refreshed since `before` (never refreshed first), for the mail refresh. */
+export async function accountsDueForRefresh(db: Kysely<DB>, before: number, limit = 100): Promise<Account[]> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where((eb) => eb.or([eb('last_refresh_at', 'is', null), eb('last_refresh_at', '<', before)]))
+    .orderBy('last_refresh_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function markRefreshed(db: Kysely<DB>, accountId: number, at: number): Promise<void> {
+  await db.updateTable('accounts').set({ last_refresh_at: at }).where('id', '=', accountId).execute()
+}
+
+/** Users whose new mail is announced by push, with the registrations to send to. */
+export async function pushTargets(db: Kysely<DB>, accountId: number) {
+  return db
+    .selectFrom('accounts')
+    .innerJoin('push_registrations', 'push_registrations.user_id', 'accounts.user_id')
+    .select(['accounts.name', 'accounts.new_count', 'push_registrations.token', 'push_registrations.device'])
+    .where('accounts.id', '=', accountId)
+    .where('accounts.notifications', '=', 1)
+    .execute()
+}

@@ -1,0 +1,127 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { FilterRecord } from '@skimora/contract'
+import type { DB, Filter } from '../db/schema'
+
+type Db = Kysely<DB> | Transaction<DB>
+
+export const toFilterRecord = (f: Filter): FilterRecord => ({
+  id: f.id,
+  filter: f.filter,
+  status: f.status as 1 | 2,
+})
+
+export async function listFilters(db: Db, userId: number, status?: number): Promise<Filter[]> {
+  let q = db.selectFrom('filters').selectAll().where('user_id', '=', userId)
+  if (status !== undefined) q = q.where('status', '=', status)
+  return q.orderBy('filter').orderBy('id').execute()
+}
+
+export async function getFilter(db: Db, userId: number, id: number): Promise<Filter | undefined> {
+  return db
+    .selectFrom('filters')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+async function filterOf(db: Db, userId: number, address: string): Promise<Filter | undefined> {
+  return db
+    .selectFrom('filters')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('filter', '=', address)
+    .executeTakeFirst()
+}
+
+/**
+ * Gives the sender's waiting mail a new status the way the app does on its loaded mail:
+ * blacklisting marks it for the wash, leaving the Blacklist unmarks it, other changes keep the mark.
+ * SET expressions read the row as it was, so `status = 2` below is the old status.
+ */
+export async function applySenderStatus(
+  db: Db,
+  userId: number,
+  sender: string,
+  status: number,
+): Promise<void> {
+  await db
+    .updateTable('emails')
+    .set({ status, marked: status === 2 ? 1 : sql<number>`case when status = 2 then 0 else marked end` })
+    .where('user_id', '=', userId)
+    .where('sender', '=', sender)
+    .where('washed_at', 'is', null)
+    .execute()
+}
+
+/** Puts the sender on the Friends list (1), the Blacklist (2) or neither (0); the sender's waiting mail follows. */
+export async function setSenderStatus(
+  db: Db,
+  userId: number,
+  sender: string,
+  status: 0 | 1 | 2,
+): Promise<void> {
+  if (status === 0) {
+    await db.deleteFrom('filters').where('user_id', '=', userId).where('filter', '=', sender).execute()
+  } else {
+    await db
+      .insertInto('filters')
+      .values({ user_id: userId, filter: sender, status })
+      .onConflict((oc) => oc.columns(['user_id', 'filter']).doUpdateSet({ status }))
+      .execute()
+  }
+  await applySenderStatus(db, userId, sender, status)
+}
+
+/** Resolves with undefined when the address is already on one of the user's lists. */
+export async function createFilter(db: Kysely<DB>, userId: number, address: string, status: 1 | 2) {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('filters')
+      .values({ user_id: userId, filter: address, status })
+      .onConflict((oc) => oc.columns(['user_id', 'filter']).doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (row) await applySenderStatus(trx, userId, address, status)
+    return row
+  })
+}
+
+export type FilterUpdate = { ok: true; filter: Filter } | { ok: false; reason: 'missing' | 'duplicate' }
+
+export async function updateFilter(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  address: string,
+  status: 1 | 2,
+): Promise<FilterUpdate> {
+  return db.transaction().execute(async (trx): Promise<FilterUpdate> => {
+    const old = await getFilter(trx, userId, id)
+    if (!old) return { ok: false, reason: 'missing' }
+    const other = await filterOf(trx, userId, address)
+    if (other && other.id !== id) return { ok: false, reason: 'duplicate' }
+    const row = await trx
+      .updateTable('filters')
+      .set({ filter: address, status })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await applySenderStatus(trx, userId, old.filter, 0)
+    await applySenderStatus(trx, userId, address, status)
+    return { ok: true, filter: row }
+  })
+}
+
+export async function deleteFilter(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx
+      .deleteFrom('filters')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+    if (gone) await applySenderStatus(trx, userId, gone.filter, 0)
+    return gone !== undefined
+  })
+}

@@ -1,0 +1,5 @@
+export * from './users'
+export * from './accounts'
+export * from './filters'
+export * from './emails'
+export * from './notifications'

@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely'
+import type { PushRegistration } from '@skimora/contract'
+import type { DB, PushRegistrationRow } from '../db/schema'
+
+export const toPushRecord = (r: PushRegistrationRow): PushRegistration => ({
+  id: r.id,
+  token: r.token,
+  device: r.device as 0 | 1 | 2,
+})
+
+/**
+ * Stores a push address once. A device that another user registered before belongs to
+ * whoever signed in on it last, so new-mail messages reach only the current user.
+ */
+export async function registerPush(
+  db: Kysely<DB>,
+  userId: number,
+  token: string,
+  device: number,
+  now: number,
+): Promise<PushRegistrationRow> {
+  return db
+    .insertInto('push_registrations')
+    .values({ user_id: userId, token, device, created_at: now })
+    .onConflict((oc) => oc.columns(['token', 'device']).doUpdateSet({ user_id: userId }))
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function listPush(db: Kysely<DB>, userId: number): Promise<PushRegistrationRow[]> {
+  return db.selectFrom('push_registrations').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+}
+
+export async function getPush(db: Kysely<DB>, userId: number, id: number) {
+  return db
+    .selectFrom('push_registrations')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function deletePush(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  const gone = await db
+    .deleteFrom('push_registrations')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .returning('id')
+    .executeTakeFirst()
+  return gone !== undefined
+}
