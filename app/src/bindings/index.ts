@@ -2,3 +2,21 @@ export { createForm, setServerError, isEmail } from './form'
 export type { Form, FormField, FieldRules, ServerError, ValidityKey } from './form'
 export { xrValidate } from './xrValidate'
 export { default as XrFieldMessages } from './XrFieldMessages.vue'
+export { sanitize } from './sanitize'
+export { watchBy, deepCopy, deepEqual } from './watchBy'
+export type { WatchMode, WatchByOptions } from './watchBy'
+export {
+  xrNotifier,
+  xrBindOnNotify,
+  xrBindHtmlOnNotify,
+  xrClassOnNotify,
+  xrStyleOnNotify,
+  classText,
+  DEFAULT_NOTICE,
+} from './xrNotifier'
+export type { NotifierMode } from './xrNotifier'
+export { xrBindOnce, xrScrollTop } from './xrBindOnce'
+export { timeAgo } from './timeAgo'
+export type { TimeInput } from './timeAgo'
+export { xrTimeAgo, DEFAULT_POLL } from './xrTimeAgo'
+export { bindingsKit } from './bindingsKit'

@@ -1,0 +1,20 @@
+import type { App } from 'vue'
+import { xrNotifier, xrBindOnNotify, xrBindHtmlOnNotify, xrClassOnNotify, xrStyleOnNotify } from './xrNotifier'
+import { xrBindOnce, xrScrollTop } from './xrBindOnce'
+import { xrTimeAgo } from './xrTimeAgo'
+import { xrValidate } from './xrValidate'
+
+/** Registers the binding directives (v-xr-notifier, v-xr-bind-on-notify, ...) for every template. */
+export const bindingsKit = {
+  install(app: App): void {
+    app.directive('xrNotifier', xrNotifier)
+    app.directive('xrBindOnNotify', xrBindOnNotify)
+    app.directive('xrBindHtmlOnNotify', xrBindHtmlOnNotify)
+    app.directive('xrClassOnNotify', xrClassOnNotify)
+    app.directive('xrStyleOnNotify', xrStyleOnNotify)
+    app.directive('xrBindOnce', xrBindOnce)
+    app.directive('xrScrollTop', xrScrollTop)
+    app.directive('xrTimeAgo', xrTimeAgo)
+    app.directive('xrValidate', xrValidate)
+  },
+}
