@@ -42,7 +42,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     try {
       if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-      await migrate(db, 'postgres')
+      await migrate(db, 'postgres', schema)
     } catch (error) {
       await db.destroy()
       throw error

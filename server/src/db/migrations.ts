@@ -99,9 +99,11 @@ function tables(dialect: Dialect): Record<string, Migration> {
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+/** `schema`: where PostgreSQL keeps the tables; the migration tables go there too, not wherever a search finds them. */
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    ...(dialect === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
     provider: { getMigrations: async () => tables(dialect) },
   })
   const { error } = await migrator.migrateToLatest()

@@ -1,0 +1,156 @@
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { FetchedMessage } from '../src/mail/connector'
+import { build, type BuildOptions } from '../src/app'
+import { openStorage } from '../src/db/database'
+import type { Settings } from '../src/settings'
+import { upsertWaiting } from '../src/store'
+
+export const TEST_SECRET = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef'
+
+const generous = { max: 10_000, windowMs: 60_000 }
+
+export interface Backend {
+  name: string
+  make(options?: BuildOptions): Promise<FastifyInstance>
+}
+
+function settings(extra?: Partial<Settings>): Partial<Settings> {
+  return {
+    secretKey: TEST_SECRET,
+    databaseUrl: '',
+    authLimitClient: generous,
+    authLimitAddress: generous,
+    ...extra,
+  }
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  make: (options = {}) =>
+    build({
+      sqliteFile: ':memory:',
+      appDir: '/nonexistent',
+      ...options,
+      settings: settings(options.settings),
+    }),
+}
+
+const databaseUrl = process.env.TEST_DATABASE_URL
+
+const postgres: Backend = {
+  name: 'postgres',
+  async make(options = {}) {
+    if (!databaseUrl)
+      throw new Error('TEST_DATABASE_URL is not set: with CI=true the PostgreSQL suite must run')
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const storage = await openStorage({ databaseUrl, schema })
+    const app = await build({
+      appDir: '/nonexistent',
+      ...options,
+      storage,
+      settings: settings(options.settings),
+    })
+    app.addHook('onClose', async () => {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db)
+      await storage.close()
+    })
+    return app
+  },
+}
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL is set, and always under CI, where its absence fails the run. */
+export const backends: Backend[] = databaseUrl || process.env.CI === 'true' ? [sqlite, postgres] : [sqlite]
+
+if (backends.length === 1) {
+  console.log(
+    'PostgreSQL suite skipped: run `eval "$(scripts/postgres-test start)"` to start a throwaway server and set TEST_DATABASE_URL',
+  )
+}
+
+export interface Signed {
+  token: string
+  id: number
+  email: string
+}
+
+let serial = 0
+export const uniqueAddress = (prefix = 'user') =>
+  `${prefix}${++serial}.${randomBytes(3).toString('hex')}@example.com`
+
+export async function signUp(
+  app: FastifyInstance,
+  email = uniqueAddress(),
+  password = 'correct horse',
+): Promise<Signed> {
+  const res = await app.inject({ method: 'POST', url: '/auth/create', payload: { email, password } })
+  if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`)
+  return { token: res.headers['set-token'] as string, id: res.json().id, email }
+}
+
+export function accountBody(overrides: Record<string, unknown> = {}, incoming: Record<string, unknown> = {}) {
+  return {
+    name: 'Home',
+    email: uniqueAddress('box'),
+    notifications: true,
+    colour: '#758BC5',
+    incoming: {
+      address: 'imap.example.com',
+      username: 'me',
+      password: 'mailbox-secret',
+      type: 'imap',
+      port: 993,
+      ssl: true,
+      ...incoming,
+    },
+    ...overrides,
+  }
+}
+
+export async function addAccount(
+  app: FastifyInstance,
+  token: string,
+  overrides: Record<string, unknown> = {},
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/v1/accounts.json',
+    headers: { token },
+    payload: accountBody(overrides),
+  })
+  if (res.statusCode !== 201) throw new Error(`account failed: ${res.statusCode} ${res.body}`)
+  return res.json() as { id: number; colour: string; email: string }
+}
+
+let uid = 0
+export function message(overrides: Partial<FetchedMessage> = {}): FetchedMessage {
+  uid++
+  return {
+    uid: `uid-${uid}`,
+    from: 'sender@example.org',
+    name: 'Sender',
+    subject: `Subject ${uid}`,
+    preview: 'The start of the text',
+    date: new Date(Date.UTC(2024, 2, 5, 12, 0) + uid * 60_000),
+    header: 'From: Sender <sender@example.org>\nSubject: hello',
+    html: null,
+    text: 'Hello\nthere',
+    ...overrides,
+  }
+}
+
+export async function seed(
+  app: FastifyInstance,
+  accountId: number,
+  messages: FetchedMessage[],
+): Promise<void> {
+  await upsertWaiting(app.context.db, accountId, messages)
+}
+
+/** Ids of the listed emails, in list order. */
+export async function listIds(app: FastifyInstance, token: string, url = '/v1/emails.json?recycle=false') {
+  const res = await app.inject({ method: 'GET', url, headers: { token } })
+  if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode} ${res.body}`)
+  return (res.json() as { id: number }[]).map((e) => e.id)
+}
