@@ -22,7 +22,11 @@ export class ApiModel {
   [field: string]: unknown
 
   constructor(collection: ApiCollection<any>, record?: ApiRecord | null) {
-    Object.defineProperty(this, 'collection', { value: toRaw(collection), enumerable: false })
+    Object.defineProperty(this, 'collection', {
+      value: toRaw(collection),
+      enumerable: false,
+      configurable: true,
+    })
     Object.defineProperty(this, 'db', { value: markRaw({}), enumerable: false, writable: true })
     this.setData(record)
     this.setDb(record)

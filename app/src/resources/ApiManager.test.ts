@@ -1,0 +1,421 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createForm } from '../bindings/index'
+import { XrError } from '../shell/index'
+import { api } from './api'
+import { ApiCollection } from './ApiCollection'
+import { ApiManager } from './ApiManager'
+import { ApiModel, type ApiRecord } from './ApiModel'
+import { fakeFetch } from './fakeFetch'
+
+const BASE = 'https://screening.test/v1'
+const email = (id: number, fields: ApiRecord = {}): ApiRecord => ({
+  id,
+  from: `s${id}@mail.test`,
+  subject: `subject ${id}`,
+  status: 0,
+  marked: false,
+  ...fields,
+})
+
+let server: ReturnType<typeof fakeFetch>
+let debug: ReturnType<typeof vi.spyOn>
+
+function emails(params?: Record<string, string | number | boolean>) {
+  return new ApiManager('/accounts/:accountId/emails/:id', new ApiCollection(ApiModel), params)
+}
+
+/** A manager whose collection holds the list of relation 0. */
+async function loadedEmails(...ids: number[]) {
+  const manager = emails()
+  server.reply(
+    200,
+    ids.map((id) => email(id)),
+  )
+  await manager.all()
+  return manager
+}
+
+const idsOf = (manager: ApiManager) => manager.collection.map((m) => m.id)
+
+beforeEach(() => {
+  api.setBaseUrl(`${BASE}/`).setRequestSuffix('.json')
+  server = fakeFetch()
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+})
+
+describe('ApiManager all', () => {
+  it('answers a second call for the same relation from the cache', async () => {
+    const manager = emails()
+    server.reply(200, [email(1)])
+    const first = await manager.all(null, 5)
+    const second = await manager.all(null, '5')
+    expect(second).toBe(first)
+    expect(second).toBe(manager.collection)
+    expect(server.sent).toHaveLength(1)
+    expect(debug.mock.calls.map((c) => c[0])).toEqual([
+      'xr.ApiManager#all - From HTTP',
+      'xr.ApiManager#all - From Cache',
+    ])
+  })
+
+  it.each([
+    [null, 0, '/v1/emails.json'],
+    [undefined, 0, '/v1/emails.json'],
+    ['0', 0, '/v1/emails.json'],
+    ['x', 0, '/v1/emails.json'],
+    ['5', 5, '/v1/accounts/5/emails.json'],
+    [7, 7, '/v1/accounts/7/emails.json'],
+  ])('reads relation %j as %i', async (relation, r, path) => {
+    const manager = emails()
+    await manager.all(null, relation)
+    expect(server.last!.path).toBe(path)
+    expect(manager.r).toBe(r)
+  })
+
+  it('loads the plain list of a manager without a relationship key, whatever relation is given', async () => {
+    const manager = new ApiManager('/filters/:id', new ApiCollection(ApiModel))
+    await manager.all({ status: 1 }, 9)
+    expect(server.last).toMatchObject({ method: 'GET', path: '/v1/filters.json', query: { status: '1' } })
+    expect(manager.r).toBe(9)
+  })
+
+  it('goes to the server after flush and when forced', async () => {
+    const manager = await loadedEmails(1)
+    await manager.all(null, 0, true)
+    manager.flush()
+    expect(manager.r).toBeNull()
+    expect(manager.collection.length).toBe(0)
+    await manager.all()
+    expect(server.sent).toHaveLength(3)
+  })
+
+  it('replaces the list and lays pending changes over the reloaded models', async () => {
+    const manager = await loadedEmails(1, 2)
+    manager.collection.get(1)!.status = 1
+    manager.queue()
+    server.reply(200, [email(1, { subject: 'edited at the server' }), email(3)])
+    const collection = await manager.all(null, 0, true)
+    expect(idsOf(manager)).toEqual([1, 3])
+    const reloaded = collection.get(1)!
+    // every field of the pending copy wins, not only the changed one
+    expect(reloaded).toMatchObject({ status: 1, subject: 'subject 1' })
+    expect(reloaded.db).toMatchObject({ status: 0, subject: 'edited at the server' })
+    manager.queue()
+    expect(manager.queued()).toEqual([email(1, { status: 1 })])
+  })
+
+  it.each([
+    ['an error status', { status: 500, body: { code: 9 } }],
+    ['no contact', { status: 0 }],
+  ])('changes nothing on %s', async (_name, reply) => {
+    const manager = await loadedEmails(1, 2)
+    manager.collection.get(2)!.marked = true
+    manager.queue()
+    const models = manager.collection.normalize()
+    server.reply(reply.status, reply.body)
+    await expect(manager.all(null, 5)).rejects.toMatchObject({ status: reply.status })
+    expect(manager.collection.normalize()).toEqual(models)
+    expect(manager.collection[0]).toBe(models[0])
+    expect(manager.r).toBe(0)
+    expect(manager.queued()).toEqual([email(2, { marked: true })])
+  })
+
+  it('rejects with "invid" when a listed record has no numeric id, keeping the records before it', async () => {
+    const manager = emails()
+    server.reply(200, [email(1), { subject: 'no id' }, email(3)])
+    await expect(manager.all(null, 4)).rejects.toBeInstanceOf(XrError)
+    expect(idsOf(manager)).toEqual([1])
+    expect(manager.r).toBe(4)
+  })
+})
+
+describe('ApiManager late replies of all', () => {
+  it('ignores a reply that arrives after a newer all was started', async () => {
+    const manager = emails()
+    const slow = server.hold({ status: 200, body: [email(50)] })
+    const older = manager.all(null, 5)
+    server.reply(200, [email(70)])
+    const newer = await manager.all(null, 7)
+    expect(idsOf(manager)).toEqual([70])
+    await slow.release()
+    expect(idsOf(manager)).toEqual([70])
+    expect(manager.r).toBe(7)
+    // the older caller is answered with what the newer call produced
+    await expect(older).resolves.toBe(newer)
+  })
+
+  it('ignores a late reply once the shown list was answered from the cache', async () => {
+    const manager = emails()
+    server.reply(200, [email(70)])
+    await manager.all(null, 7)
+    const slow = server.hold({ status: 200, body: [email(50)] })
+    const older = manager.all(null, 5)
+    await manager.all(null, 7)
+    await slow.release()
+    expect(idsOf(manager)).toEqual([70])
+    expect(manager.r).toBe(7)
+    await expect(older).resolves.toBe(manager.collection)
+  })
+
+  it('keeps a forced reload of the same relation when a cached answer comes meanwhile', async () => {
+    const manager = await loadedEmails(1)
+    const slow = server.hold({ status: 200, body: [email(2)] })
+    const reload = manager.all(null, 0, true)
+    await manager.all(null, 0)
+    await slow.release()
+    expect(idsOf(manager)).toEqual([2])
+    await expect(reload).resolves.toBe(manager.collection)
+  })
+
+  it('ignores a late failure in favour of the newer call', async () => {
+    const manager = emails()
+    const slow = server.hold({ status: 500 })
+    const older = manager.all(null, 5)
+    server.reply(200, [email(70)])
+    await manager.all(null, 7)
+    await slow.release()
+    await expect(older).resolves.toBe(manager.collection)
+  })
+
+  it('drops a reply that arrives after flush', async () => {
+    const manager = emails()
+    const slow = server.hold({ status: 200, body: [email(50)] })
+    const pending = manager.all(null, 5)
+    manager.flush()
+    await slow.release()
+    expect(manager.collection.length).toBe(0)
+    expect(manager.r).toBeNull()
+    await expect(pending).resolves.toBe(manager.collection)
+  })
+
+  it('keeps the newer list when a sync reply with a list arrives after it', async () => {
+    const manager = await loadedEmails(1)
+    const slow = server.hold({ status: 200, body: [email(50)] })
+    const upload = manager.sync({ response: true }, 5)
+    server.reply(200, [email(70)])
+    await manager.all(null, 7)
+    await slow.release()
+    await upload
+    expect(idsOf(manager)).toEqual([70])
+  })
+})
+
+describe('ApiManager find, create, update, save, destroy', () => {
+  it('finds a cached model without a request, and appends a fetched one', async () => {
+    const manager = await loadedEmails(1)
+    expect(await manager.find('1')).toBe(manager.collection[0])
+    expect(server.sent).toHaveLength(1)
+    server.reply(200, email(17))
+    const fetched = await manager.find(17, { headerAndBody: false })
+    expect(server.last).toMatchObject({ path: '/v1/emails/17.json', query: { headerAndBody: 'false' } })
+    expect(manager.collection[1]).toBe(fetched)
+    expect(manager.r).toBe(0)
+    expect(debug.mock.calls.map((c) => c[0]).slice(-2)).toEqual([
+      'xr.ApiManager#find - From Cache',
+      'xr.ApiManager#find - From HTTP',
+    ])
+  })
+
+  it('stores a created record on 201 and only answers with the response on 202', async () => {
+    const manager = new ApiManager('/accounts/:id', new ApiCollection(ApiModel))
+    const draft = { name: 'Home', email: 'me@home.test' }
+    server.reply(201, { id: 4, ...draft })
+    const created = await manager.create(draft)
+    expect(created).toBe(manager.collection.get(4))
+    expect(server.last).toMatchObject({ method: 'POST', path: '/v1/accounts.json', body: draft })
+    server.reply(202, { ...draft, incoming: { address: '' } })
+    const response = await manager.create(draft)
+    expect(response).toMatchObject({ status: 202, data: { incoming: { address: '' } } })
+    expect(manager.collection.length).toBe(1)
+  })
+
+  it('updates the cached model of the reply id in place on 200, not on 202', async () => {
+    const manager = await loadedEmails(1, 2)
+    const model = manager.collection[1]!
+    server.reply(200, email(2, { subject: 'stored' }))
+    expect(await manager.update('2', { subject: 'stored' })).toBe(model)
+    expect(server.last).toMatchObject({ method: 'PUT', path: '/v1/emails/2.json' })
+    expect(model.subject).toBe('stored')
+    expect(model.equal('subject')).toBe(true)
+    server.reply(202, email(2, { subject: 'not stored' }))
+    await manager.update(2, {})
+    expect(model.subject).toBe('stored')
+  })
+
+  it.each([
+    ['find', (m: ApiManager) => m.find(9), 200],
+    ['create', (m: ApiManager) => m.create({}), 201],
+    ['update', (m: ApiManager) => m.update(9, {}), 200],
+  ])('%s rejects with "invid" when the stored reply is a list', async (_name, call, status) => {
+    const manager = emails()
+    server.reply(status, [email(1)])
+    await expect(call(manager)).rejects.toMatchObject({ module: 'ApiCollection', code: 'invid' })
+    expect(manager.collection.length).toBe(0)
+  })
+
+  it('save updates a record with an id and creates one without', async () => {
+    const manager = new ApiManager('/filters/:id', new ApiCollection(ApiModel))
+    server.reply(200, { id: 3, filter: 'a@b.test', status: 1 })
+    await manager.save({ id: 3, filter: 'a@b.test', status: 1 })
+    server.reply(201, { id: 4, filter: 'c@d.test', status: 2 })
+    await manager.save({ filter: 'c@d.test', status: 2 })
+    expect(server.sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+      'PUT /v1/filters/3.json',
+      'POST /v1/filters.json',
+    ])
+  })
+
+  it('destroy sends the default query only, then drops the model and its pending entry', async () => {
+    const manager = emails({ timezoneOffset: 2 })
+    server.reply(200, [email(1), email(2)])
+    await manager.all()
+    manager.collection.get(1)!.marked = true
+    manager.queue()
+    server.reply(500)
+    await expect(manager.destroy(1)).rejects.toMatchObject({ status: 500 })
+    expect(manager.queued()).toHaveLength(1)
+    expect(idsOf(manager)).toEqual([1, 2])
+    server.reply(204)
+    await manager.destroy('1')
+    expect(server.last).toMatchObject({
+      method: 'DELETE',
+      path: '/v1/emails/1.json',
+      query: { timezoneOffset: '2' },
+    })
+    expect(manager.queued()).toEqual([])
+    expect(idsOf(manager)).toEqual([2])
+  })
+})
+
+describe('ApiManager validation errors', () => {
+  const formFor = () => createForm({ email: '', name: '' }, { email: { required: true }, name: {} })
+  const emailError = { field: 'email', code: 2030 }
+
+  it.each([
+    ['create', (m: ApiManager, form: ReturnType<typeof formFor>) => m.create({}, null, form)],
+    ['update', (m: ApiManager, form: ReturnType<typeof formFor>) => m.update(1, {}, null, form)],
+  ])('%s places code 1000 errors on the fields the form has', async (_name, call) => {
+    const manager = new ApiManager('/accounts/:id', new ApiCollection(ApiModel))
+    const form = formFor()
+    const body = { code: 1000, errors: [emailError, { field: 'colour', code: 2070 }] }
+    server.reply(400, body)
+    await expect(call(manager, form)).rejects.toMatchObject({ status: 400, data: body })
+    expect(form.field('email')!.$server.error).toEqual(emailError)
+    expect(form.field('email')!.$error.server).toBe(true)
+    expect(form.field('name')!.$error.server).toBeUndefined()
+  })
+
+  it.each([
+    ['code 100', 400, { code: 100 }],
+    ['no body', 400, undefined],
+    ['a list body', 400, [emailError]],
+    ['another status', 409, { code: 1000, errors: [emailError] }],
+  ])('marks nothing for %s', async (_name, status, body) => {
+    const manager = new ApiManager('/accounts/:id', new ApiCollection(ApiModel))
+    const form = formFor()
+    server.reply(status, body)
+    await expect(manager.create({}, null, form)).rejects.toMatchObject({ status })
+    expect(form.field('email')!.$error.server).toBeUndefined()
+  })
+})
+
+describe('ApiManager queue and sync', () => {
+  it('queue records full copies of changed models and drops those equal again', async () => {
+    const manager = await loadedEmails(1, 2, 3)
+    const [first, second] = [manager.collection[0]!, manager.collection[1]!]
+    second.status = 2
+    first.marked = true
+    manager.queue()
+    expect(manager.queued()).toEqual([email(1, { marked: true }), email(2, { status: 2 })])
+    first.marked = false
+    expect(manager.queue()).toBe(manager)
+    expect(manager.queued()).toEqual([email(2, { status: 2 })])
+  })
+
+  it('keeps pending entries of models no longer cached, through flush, and sends them ascending', async () => {
+    const manager = await loadedEmails(5, 2)
+    manager.collection.get(5)!.status = 1
+    manager.collection.get(2)!.status = 2
+    manager.queue()
+    manager.flush()
+    manager.queue()
+    server.reply(204)
+    await manager.sync()
+    expect(server.last).toMatchObject({ method: 'PUT', path: '/v1/emails.json' })
+    expect((server.last!.body as ApiRecord[]).map((r) => r.id)).toEqual([2, 5])
+    // nothing cached to confirm, so both stay pending
+    expect(manager.queued()).toHaveLength(2)
+  })
+
+  it('sends an empty list when given one', async () => {
+    const manager = await loadedEmails(1)
+    manager.collection[0]!.status = 1
+    manager.queue()
+    server.reply(204)
+    await manager.sync({ response: false }, 0, [])
+    expect(server.last).toMatchObject({ body: [], query: { response: 'false' } })
+    expect(manager.queued()).toHaveLength(1)
+  })
+
+  it('on a non-200 success makes each sent item the snapshot; later edits stay pending', async () => {
+    const manager = await loadedEmails(1, 2)
+    const [first, second] = [manager.collection[0]!, manager.collection[1]!]
+    first.status = 1
+    second.status = 2
+    manager.queue()
+    const upload = server.hold({ status: 204 })
+    const done = manager.sync(null, 0)
+    second.marked = false
+    second.status = 0
+    await upload.release()
+    expect(await done).toBe(manager.collection)
+    expect(first.db).toEqual(email(1, { status: 1 }))
+    expect(first.equal('status')).toBe(true)
+    expect(manager.queued()).toEqual([email(2, { status: 0 })])
+    expect(manager.collection[0]).toBe(first)
+  })
+
+  it('on 200 replaces the list with the reply and keeps r', async () => {
+    const manager = emails()
+    server.reply(200, [email(1)])
+    await manager.all(null, 5)
+    manager.collection[0]!.status = 1
+    manager.queue()
+    server.reply(200, [email(1, { status: 1 }), email(8)])
+    await manager.sync({ recycle: false, response: true }, 5)
+    expect(server.last).toMatchObject({
+      path: '/v1/accounts/5/emails.json',
+      query: { recycle: 'false', response: 'true' },
+      body: [email(1, { status: 1 })],
+    })
+    expect(idsOf(manager)).toEqual([1, 8])
+    expect(manager.r).toBe(5)
+    expect(manager.queued()).toEqual([])
+  })
+
+  it('changes nothing when the upload fails', async () => {
+    const manager = await loadedEmails(1)
+    const model = manager.collection[0]!
+    model.status = 2
+    manager.queue()
+    server.reply(0)
+    await expect(manager.sync()).rejects.toMatchObject({ status: 0 })
+    expect(model.db).toEqual(email(1))
+    expect(manager.queued()).toEqual([email(1, { status: 2 })])
+  })
+})
+
+describe('ApiManager p and relation', () => {
+  it('p copies the defaults deeply and writes the extras over them', () => {
+    const manager = emails({ timezoneOffset: 5.5, recycle: true })
+    const query = manager.p({ recycle: false, response: true })
+    expect(query).toEqual({ timezoneOffset: 5.5, recycle: false, response: true })
+    expect(manager.p()).toEqual({ timezoneOffset: 5.5, recycle: true })
+    expect(manager.p()).not.toBe(manager.params)
+  })
+
+  it('relation sets the key only when the manager has one', () => {
+    expect(emails().relation(4)).toEqual({ accountId: 4 })
+    expect(new ApiManager('/filters/:id', new ApiCollection(ApiModel)).relation(4)).toEqual({})
+  })
+})
