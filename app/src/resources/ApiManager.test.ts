@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createForm } from '../bindings/index'
 import { XrError } from '../shell/index'
 import { api } from './api'
 import { ApiCollection } from './ApiCollection'
 import { ApiManager } from './ApiManager'
 import { ApiModel, type ApiRecord } from './ApiModel'
-import { fakeFetch } from './fakeFetch'
+import { fakeFetch, type Reply } from './fakeFetch'
 
 const BASE = 'https://screening.test/v1'
 const email = (id: number, fields: ApiRecord = {}): ApiRecord => ({
@@ -18,7 +18,7 @@ const email = (id: number, fields: ApiRecord = {}): ApiRecord => ({
 })
 
 let server: ReturnType<typeof fakeFetch>
-let debug: ReturnType<typeof vi.spyOn>
+let debug: MockInstance<typeof console.debug>
 
 function emails(params?: Record<string, string | number | boolean>) {
   return new ApiManager('/accounts/:accountId/emails/:id', new ApiCollection(ApiModel), params)
@@ -104,7 +104,7 @@ describe('ApiManager all', () => {
     expect(manager.queued()).toEqual([email(1, { status: 1 })])
   })
 
-  it.each([
+  it.each<[string, Reply]>([
     ['an error status', { status: 500, body: { code: 9 } }],
     ['no contact', { status: 0 }],
   ])('changes nothing on %s', async (_name, reply) => {
