@@ -1,0 +1,517 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
+import { mailboxSettings } from '../src/store'
+import { accountBody, addAccount, backends, listIds, message, seed, signUp, type Signed } from './harness'
+import { fakeConnector } from './fakeConnector'
+
+const accountShape = {
+  id: expect.any(Number),
+  name: expect.any(String),
+  email: expect.any(String),
+  notifications: expect.any(Boolean),
+  colour: expect.stringMatching(/^#[0-9A-Fa-f]{6}$/),
+  incoming: {
+    address: expect.any(String),
+    username: expect.any(String),
+    password: PASSWORD_PLACEHOLDER,
+    type: expect.stringMatching(/^(imap|pop3)$/),
+    port: expect.any(Number),
+    ssl: expect.any(Boolean),
+  },
+  emails: expect.any(Number),
+}
+
+const emailShape = {
+  id: expect.any(Number),
+  from: expect.any(String),
+  name: expect.any(String),
+  subject: expect.any(String),
+  preview: expect.any(String),
+  arrived: expect.any(String),
+  colour: expect.any(String),
+  status: expect.any(Number),
+  marked: expect.any(Boolean),
+}
+
+const filterShape = { id: expect.any(Number), filter: expect.any(String), status: expect.any(Number) }
+
+describe.each(backends)('screening service on $name', (backend) => {
+  let app: FastifyInstance
+  const fake = fakeConnector()
+  let me: Signed
+  let home: { id: number; colour: string }
+  let work: { id: number; colour: string }
+
+  beforeAll(async () => {
+    app = await backend.make({ connector: fake.connector, settings: { maxAccounts: 3 } })
+  })
+  afterAll(() => app.close())
+
+  beforeEach(async () => {
+    fake.state.refuseVerify = false
+    fake.state.failDelete = false
+    fake.state.keepOnServer.clear()
+    fake.calls.verify.length = 0
+    fake.calls.delete.length = 0
+    me = await signUp(app)
+    home = await addAccount(app, me.token, { colour: '#112233' })
+    work = await addAccount(app, me.token, { name: 'Work', colour: '#445566' })
+  })
+
+  const req = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
+    app.inject({ method, url, headers: { token: me.token }, ...(payload === undefined ? {} : { payload }) })
+
+  const waiting = async (url = '/v1/emails.json?recycle=false&timezoneOffset=0') =>
+    (await req('GET', url)).json()
+
+  describe('every request the app makes', () => {
+    it.each([
+      ['GET', '/v1/accounts.json', undefined, 200, [accountShape]],
+      ['GET', '/v1/emails.json?recycle=false&timezoneOffset=5.5', undefined, 200, [emailShape]],
+      ['GET', '/v1/accounts/:home/emails.json?recycle=false&timezoneOffset=-5', undefined, 200, [emailShape]],
+      ['GET', '/v1/emails/:email.json?timezoneOffset=12', undefined, 200, emailShape],
+      [
+        'GET',
+        '/v1/emails/:email.json?headerAndBody=true&timezoneOffset=12',
+        undefined,
+        200,
+        { arrivedFull: expect.any(String), text: expect.any(String), header: expect.any(String) },
+      ],
+      ['GET', '/v1/emails.json?recycle=true', undefined, 200, []],
+      ['PUT', '/v1/emails.json?recycle=false&response=true&timezoneOffset=0', [], 200, [emailShape]],
+      [
+        'PUT',
+        '/v1/accounts/:home/emails.json?recycle=false&response=true&timezoneOffset=0',
+        [],
+        200,
+        [emailShape],
+      ],
+      ['PUT', '/v1/emails.json?response=false&timezoneOffset=0', [], 204, undefined],
+      ['GET', '/v1/accounts/:home.json', undefined, 200, accountShape],
+      ['PUT', '/v1/accounts/:home.json', 'account', 200, accountShape],
+      ['POST', '/v1/filters.json', { status: 1, filter: 'friend@example.org' }, 201, filterShape],
+      ['GET', '/v1/filters.json?status=1', undefined, 200, []],
+      ['GET', '/v1/filters.json?status=2', undefined, 200, []],
+      ['POST', '/v1/washs.json', [], 204, undefined],
+      [
+        'POST',
+        '/v1/notifications.json',
+        { token: 'device-token', device: 1 },
+        201,
+        { id: expect.any(Number), token: 'device-token', device: 1 },
+      ],
+      ['DELETE', '/v1/accounts/:work.json', undefined, 204, undefined],
+    ] as const)('%s %s answers %#', async (method, path, body, status, shape) => {
+      await seed(app, home.id, [message()])
+      const [email] = await waiting()
+      const url = path
+        .replace(':home', String(home.id))
+        .replace(':work', String(work.id))
+        .replace(':email', String(email.id))
+      const payload = body === 'account' ? accountBody({ name: 'Renamed' }) : body
+      const res = await req(method, url, payload)
+      expect(res.statusCode).toBe(status)
+      if (shape === undefined) expect(res.body).toBe('')
+      else if (Array.isArray(shape)) {
+        const list = res.json()
+        expect(Array.isArray(list)).toBe(true)
+        for (const item of list) expect(item).toEqual(shape[0])
+        if (shape.length) expect(list.length).toBeGreaterThan(0)
+      } else expect(res.json()).toEqual(shape)
+    })
+
+    it('answers the filter entry requests: create, find, update, delete', async () => {
+      const created = await req('POST', '/v1/filters.json', { status: 2, filter: 'junk@example.org' })
+      expect(created.statusCode).toBe(201)
+      const { id } = created.json()
+      expect((await req('GET', `/v1/filters/${id}.json`)).json()).toEqual({
+        id,
+        filter: 'junk@example.org',
+        status: 2,
+      })
+      const updated = await req('PUT', `/v1/filters/${id}.json`, {
+        id,
+        filter: 'spam@example.org',
+        status: 2,
+      })
+      expect(updated.statusCode).toBe(200)
+      expect(updated.json()).toEqual({ id, filter: 'spam@example.org', status: 2 })
+      expect((await req('GET', '/v1/filters.json?status=2')).json()).toEqual([updated.json()])
+      expect((await req('DELETE', `/v1/filters/${id}.json`)).statusCode).toBe(204)
+      expect((await req('GET', `/v1/filters/${id}.json`)).statusCode).toBe(404)
+    })
+  })
+
+  describe('accounts', () => {
+    it('round-trips the record as the app sends it, with the placeholder in place of the password', async () => {
+      const body = accountBody(
+        { name: 'Mine', notifications: false, colour: '#ABCDEF', emails: 7 },
+        { type: 'pop3', port: 995 },
+      )
+      const res = await req('POST', '/v1/accounts.json', body)
+      expect(res.statusCode).toBe(201)
+      const { id, ...rest } = res.json()
+      expect(rest).toEqual({ ...body, incoming: { ...body.incoming, password: PASSWORD_PLACEHOLDER } })
+      expect((await req('GET', '/v1/accounts.json')).json().map((a: { id: number }) => a.id)).toEqual([
+        home.id,
+        work.id,
+        id,
+      ])
+    })
+
+    it('keeps the stored mailbox password when an update sends the placeholder back, and replaces it otherwise', async () => {
+      const stored = async () => {
+        const row = await app.context.db
+          .selectFrom('accounts')
+          .selectAll()
+          .where('id', '=', home.id)
+          .executeTakeFirstOrThrow()
+        return { row, password: mailboxSettings(row, app.context.box).password }
+      }
+      const record = (await req('GET', `/v1/accounts/${home.id}.json`)).json()
+      expect(record.incoming.password).toBe(PASSWORD_PLACEHOLDER)
+
+      const back = await req('PUT', `/v1/accounts/${home.id}.json`, { ...record, name: 'Renamed' })
+      expect(back.json()).toMatchObject({ name: 'Renamed', incoming: { password: PASSWORD_PLACEHOLDER } })
+      expect((await stored()).password).toBe('mailbox-secret')
+      expect(fake.calls.verify.at(-1)!.password).toBe('mailbox-secret')
+
+      await req('PUT', `/v1/accounts/${home.id}.json`, {
+        ...record,
+        incoming: { ...record.incoming, password: 'new secret' },
+      })
+      const { row, password } = await stored()
+      expect(password).toBe('new secret')
+      expect(row.password_enc).not.toContain('new secret')
+    })
+
+    it('answers 202 with the record to correct when the mailbox refuses the settings, and stores nothing', async () => {
+      fake.state.refuseVerify = true
+      const body = accountBody({}, { address: '', username: '' })
+      const created = await req('POST', '/v1/accounts.json', body)
+      expect(created.statusCode).toBe(202)
+      expect(created.json()).toEqual({
+        ...body,
+        incoming: { ...body.incoming, address: `imap.example.com`, username: body.email, password: '' },
+      })
+      expect(created.json().id).toBeUndefined()
+
+      const record = (await req('GET', `/v1/accounts/${home.id}.json`)).json()
+      const updated = await req('PUT', `/v1/accounts/${home.id}.json`, { ...record, name: 'Changed' })
+      expect(updated.statusCode).toBe(202)
+      expect(updated.json()).toMatchObject({
+        id: home.id,
+        name: 'Changed',
+        incoming: { password: PASSWORD_PLACEHOLDER },
+      })
+      expect((await req('GET', `/v1/accounts/${home.id}.json`)).json().name).toBe('Home')
+      expect((await req('GET', '/v1/accounts.json')).json()).toHaveLength(2)
+    })
+
+    it.each([
+      [
+        'an address this user registered already',
+        (email: string) => accountBody({ email: email.toUpperCase() }),
+        { field: 'email', code: FIELD_CODE.ALREADY_EXISTS },
+      ],
+      [
+        'a malformed address',
+        () => accountBody({ email: 'nobody' }),
+        { field: 'email', code: FIELD_CODE.EMAIL_MALFORMED },
+      ],
+      ['no name', () => accountBody({ name: '' }), { field: 'name', code: FIELD_CODE.INVALID }],
+      ['a port as text', () => accountBody({}, { port: '993' }), { field: 'port', code: FIELD_CODE.INVALID }],
+      [
+        'no password',
+        () => accountBody({}, { password: undefined }),
+        { field: 'password', code: FIELD_CODE.REQUIRED },
+      ],
+      [
+        'a colour that is not #RRGGBB',
+        () => accountBody({ colour: 'red' }),
+        { field: 'colour', code: FIELD_CODE.INVALID },
+      ],
+    ])('refuses %s with a field error', async (_name, body, error) => {
+      const email = (await req('GET', `/v1/accounts/${home.id}.json`)).json().email
+      const res = await req('POST', '/v1/accounts.json', body(email))
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ code: CODE.VALIDATION, errors: [error] })
+    })
+
+    it('lets another user register the same address', async () => {
+      const email = (await req('GET', `/v1/accounts/${home.id}.json`)).json().email
+      const other = await signUp(app)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/v1/accounts.json',
+        headers: { token: other.token },
+        payload: accountBody({ email }),
+      })
+      expect(res.statusCode).toBe(201)
+    })
+
+    it('answers 400 code 100 past the maximum number of accounts', async () => {
+      expect((await req('POST', '/v1/accounts.json', accountBody())).statusCode).toBe(201)
+      const res = await req('POST', '/v1/accounts.json', accountBody())
+      expect(res.statusCode).toBe(400)
+      expect(res.json().code).toBe(CODE.ACCOUNT_LIMIT)
+    })
+
+    it('deletes an account with its mail', async () => {
+      await seed(app, work.id, [message(), message()])
+      expect(await listIds(app, me.token)).toHaveLength(2)
+      expect((await req('DELETE', `/v1/accounts/${work.id}.json`)).statusCode).toBe(204)
+      expect((await req('GET', `/v1/accounts/${work.id}.json`)).statusCode).toBe(404)
+      expect(await listIds(app, me.token)).toEqual([])
+    })
+
+    it('counts new mail per account until its inbox (or the all-accounts inbox) is listed', async () => {
+      await seed(app, home.id, [message(), message()])
+      await seed(app, work.id, [message()])
+      const counts = async () =>
+        (await req('GET', '/v1/accounts.json')).json().map((a: { emails: number }) => a.emails)
+      expect(await counts()).toEqual([2, 1])
+      await req('GET', `/v1/accounts/${home.id}/emails.json?recycle=false`)
+      expect(await counts()).toEqual([0, 1])
+      await req('GET', '/v1/emails.json?recycle=false')
+      expect(await counts()).toEqual([0, 0])
+    })
+  })
+
+  describe('waiting mail', () => {
+    it('lists newest first, per account or all, with the account colour and the time in the viewer zone', async () => {
+      await seed(app, home.id, [message({ date: new Date(Date.UTC(2020, 0, 1, 23, 30)) })])
+      await seed(app, work.id, [
+        message({ date: new Date(Date.UTC(2021, 5, 1, 8, 0)), subject: 'Tom & <Jerry>' }),
+      ])
+      const all = await waiting('/v1/emails.json?recycle=false&timezoneOffset=1')
+      expect(all.map((e: { colour: string }) => e.colour)).toEqual([work.colour, home.colour])
+      expect(all.map((e: { arrived: string }) => e.arrived)).toEqual(['1 Jun 2021', '2 Jan 2020'])
+      expect(all[0].subject).toBe('Tom &amp; &lt;Jerry&gt;')
+      const mine = await waiting(`/v1/accounts/${home.id}/emails.json?recycle=false&timezoneOffset=-1`)
+      expect(mine.map((e: { arrived: string }) => e.arrived)).toEqual(['1 Jan 2020'])
+    })
+
+    it('gives an email and its header and body, the text as HTML', async () => {
+      await seed(app, home.id, [
+        message({
+          text: 'a < b\nnext line',
+          header: 'Subject: x\nFrom: y',
+          date: new Date(Date.UTC(2024, 2, 5, 14, 5)),
+        }),
+        message({ html: '<p>rich</p>', text: 'plain', date: new Date(Date.UTC(2024, 2, 4)) }),
+      ])
+      const [plain, rich] = await waiting()
+      const full = (
+        await req('GET', `/v1/emails/${plain.id}.json?headerAndBody=true&timezoneOffset=5.5`)
+      ).json()
+      expect(full).toEqual({
+        arrivedFull: 'Tue, 5 Mar 2024 19:35 UTC+5:30',
+        text: 'a &lt; b<br>next line',
+        header: 'Subject: x<br>From: y',
+      })
+      expect((await req('GET', `/v1/emails/${rich.id}.json?headerAndBody=true`)).json().text).toBe(
+        '<p>rich</p>',
+      )
+      expect((await req('GET', `/v1/emails/${rich.id}.json`)).json()).toEqual(rich)
+    })
+
+    it("stores an upload: marks as sent, and a status change moves the sender and the sender's other mail", async () => {
+      await seed(app, home.id, [
+        message({ from: 'a@x.org' }),
+        message({ from: 'a@x.org' }),
+        message({ from: 'A@x.org' }),
+      ])
+      await seed(app, work.id, [message({ from: 'a@x.org' })])
+      const [e4, e3, e2, e1] = await waiting()
+      const state = async () =>
+        (await waiting()).map((e: { id: number; status: number; marked: boolean }) => [
+          e.id,
+          e.status,
+          e.marked,
+        ])
+      const filters = async (status: number) =>
+        (await req('GET', `/v1/filters.json?status=${status}`))
+          .json()
+          .map((f: { filter: string }) => f.filter)
+
+      // Blacklisting one email blacklists and marks the sender's other mail, in every account.
+      expect(
+        (
+          await req('PUT', '/v1/emails.json?response=false&timezoneOffset=0', [
+            { ...e1, status: 2, marked: true },
+          ])
+        ).statusCode,
+      ).toBe(204)
+      expect(await state()).toEqual([
+        [e4.id, 2, true],
+        [e3.id, 0, false],
+        [e2.id, 2, true],
+        [e1.id, 2, true],
+      ])
+      expect([await filters(1), await filters(2)]).toEqual([[], ['a@x.org']])
+
+      // Friends: off the Blacklist, unmarked; a mark sent with the item is kept.
+      await req('PUT', '/v1/emails.json?response=false', [{ ...e2, status: 1, marked: true }])
+      expect(await state()).toEqual([
+        [e4.id, 1, false],
+        [e3.id, 0, false],
+        [e2.id, 1, true],
+        [e1.id, 1, false],
+      ])
+      expect([await filters(1), await filters(2)]).toEqual([['a@x.org'], []])
+
+      // Normal: off both lists.
+      await req('PUT', '/v1/emails.json?response=false', [
+        { ...e1, status: 0, marked: false },
+        { id: 999999, status: 2, marked: true },
+      ])
+      expect(await state()).toEqual([
+        [e4.id, 0, false],
+        [e3.id, 0, false],
+        [e2.id, 0, true],
+        [e1.id, 0, false],
+      ])
+      expect([await filters(1), await filters(2)]).toEqual([[], []])
+    })
+
+    it('answers a pull-to-sync upload with the fresh list of that inbox', async () => {
+      await seed(app, home.id, [message()])
+      await seed(app, work.id, [message()])
+      const [w, h] = await waiting()
+      const res = await req(
+        'PUT',
+        `/v1/accounts/${home.id}/emails.json?recycle=false&response=true&timezoneOffset=0`,
+        [{ ...w, marked: true }],
+      )
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual([h])
+      expect((await waiting()).find((e: { id: number }) => e.id === w.id).marked).toBe(true)
+    })
+
+    it("gives new mail of a listed sender that sender's status", async () => {
+      await req('POST', '/v1/filters.json', { status: 2, filter: 'junk@x.org' })
+      await req('POST', '/v1/filters.json', { status: 1, filter: 'pal@x.org' })
+      await seed(app, home.id, [
+        message({ from: 'junk@x.org' }),
+        message({ from: 'pal@x.org' }),
+        message({ from: 'new@x.org' }),
+      ])
+      expect((await waiting()).map((e: { status: number; marked: boolean }) => [e.status, e.marked])).toEqual(
+        [
+          [0, false],
+          [1, false],
+          [2, true],
+        ],
+      )
+    })
+  })
+
+  describe('filters', () => {
+    it('lists each list by status in address order, and refuses a duplicate with 2030 on filter', async () => {
+      for (const [filter, status] of [
+        ['b@x.org', 1],
+        ['A@x.org', 1],
+        ['c@x.org', 2],
+      ] as const) {
+        expect((await req('POST', '/v1/filters.json', { filter, status })).statusCode).toBe(201)
+      }
+      expect(
+        (await req('GET', '/v1/filters.json?status=1')).json().map((f: { filter: string }) => f.filter),
+      ).toEqual(['A@x.org', 'b@x.org'])
+      expect(
+        (await req('GET', '/v1/filters.json?status=2')).json().map((f: { filter: string }) => f.filter),
+      ).toEqual(['c@x.org'])
+      for (const status of [1, 2]) {
+        const dup = await req('POST', '/v1/filters.json', { filter: 'b@x.org', status })
+        expect(dup.statusCode).toBe(400)
+        expect(dup.json()).toMatchObject({
+          code: CODE.VALIDATION,
+          errors: [{ field: 'filter', code: FIELD_CODE.ALREADY_EXISTS }],
+        })
+      }
+      const [c] = (await req('GET', '/v1/filters.json?status=2')).json()
+      const clash = await req('PUT', `/v1/filters/${c.id}.json`, { ...c, filter: 'b@x.org' })
+      expect(clash.json()).toMatchObject({ errors: [{ field: 'filter', code: FIELD_CODE.ALREADY_EXISTS }] })
+      expect(
+        (await req('POST', '/v1/filters.json', { filter: 'not an address', status: 1 })).statusCode,
+      ).toBe(400)
+    })
+
+    it('applies entries to the waiting mail as the app does on its own list', async () => {
+      await seed(app, home.id, [message({ from: 'old@x.org' }), message({ from: 'new@x.org' })])
+      const created = (await req('POST', '/v1/filters.json', { filter: 'old@x.org', status: 2 })).json()
+      const status = async () =>
+        (await waiting()).map((e: { from: string; status: number; marked: boolean }) => [
+          e.from,
+          e.status,
+          e.marked,
+        ])
+      expect(await status()).toEqual([
+        ['new@x.org', 0, false],
+        ['old@x.org', 2, true],
+      ])
+      await req('PUT', `/v1/filters/${created.id}.json`, { ...created, filter: 'new@x.org' })
+      expect(await status()).toEqual([
+        ['new@x.org', 2, true],
+        ['old@x.org', 0, false],
+      ])
+      await req('DELETE', `/v1/filters/${created.id}.json`)
+      expect(await status()).toEqual([
+        ['new@x.org', 0, false],
+        ['old@x.org', 0, false],
+      ])
+    })
+  })
+
+  describe('washing', () => {
+    it('deletes at the mail server, moves the mail to the Trash and answers 204', async () => {
+      await seed(app, home.id, [message({ uid: 'h1' }), message({ uid: 'h2' })])
+      await seed(app, work.id, [message({ uid: 'w1' })])
+      const [w1, h2, h1] = await waiting()
+      const res = await req('POST', '/v1/washs.json', [{ id: w1.id }, { id: h1.id }])
+      expect(res.statusCode).toBe(204)
+      expect(fake.calls.delete.map((c) => [c.settings.password, c.uids])).toEqual(
+        expect.arrayContaining([
+          ['mailbox-secret', ['w1']],
+          ['mailbox-secret', ['h1']],
+        ]),
+      )
+      expect(await listIds(app, me.token)).toEqual([h2.id])
+      const trash = (await req('GET', '/v1/emails.json?recycle=true')).json()
+      expect(trash.map((e: { id: number }) => e.id).sort()).toEqual([w1.id, h1.id].sort())
+      // The Trash detail opens like any email.
+      expect((await req('GET', `/v1/emails/${h1.id}.json?headerAndBody=true`)).statusCode).toBe(200)
+      expect(
+        (await req('GET', `/v1/accounts/${home.id}/emails.json?recycle=true`))
+          .json()
+          .map((e: { id: number }) => e.id),
+      ).toEqual([h1.id])
+    })
+
+    it('keeps mail waiting that its server did not delete, and says so', async () => {
+      await seed(app, home.id, [message({ uid: 'keep' }), message({ uid: 'go' })])
+      const [go, keep] = await waiting()
+      fake.state.keepOnServer.add('keep')
+      expect((await req('POST', '/v1/washs.json', [{ id: go.id }, { id: keep.id }])).statusCode).toBe(204)
+      expect(await listIds(app, me.token)).toEqual([keep.id])
+      fake.state.failDelete = true
+      const failed = await req('POST', '/v1/washs.json', [{ id: keep.id }])
+      expect(failed.statusCode).toBe(502)
+      expect(failed.json().code).toBe(CODE.MAIL_SERVER)
+      expect(await listIds(app, me.token)).toEqual([keep.id])
+    })
+  })
+
+  it('stores each push registration once', async () => {
+    const first = (await req('POST', '/v1/notifications.json', { token: 'abc', device: 0 })).json()
+    const again = (await req('POST', '/v1/notifications.json', { token: 'abc', device: 0 })).json()
+    await req('POST', '/v1/notifications.json', { token: 'abc', device: 1 })
+    expect(again.id).toBe(first.id)
+    expect((await req('GET', '/v1/notifications.json')).json()).toEqual([
+      { id: first.id, token: 'abc', device: 0 },
+      { id: expect.any(Number), token: 'abc', device: 1 },
+    ])
+  })
+})
