@@ -92,6 +92,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     box: new SecretBox(keyFromSecret(secret)),
     now: options.now ?? Date.now,
   }
+  // Every body is JSON; anything else is answered 415 rather than read as text.
+  app.removeContentTypeParser('text/plain')
   app.decorate('storage', storage)
   app.decorate('context', ctx)
   app.decorateRequest('session', null as never)

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hash, verify } from '@node-rs/argon2'
@@ -28,12 +28,11 @@ export const newToken = (): string => randomBytes(32).toString('base64url')
 
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
 
-/** Readable temporary password, 80 random bits. */
+/** Readable temporary password: 20 characters from 55 that are hard to confuse, about 115 random bits. */
 export function newTempPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
-  const bytes = randomBytes(20)
   let out = ''
-  for (const b of bytes) out += alphabet[b % alphabet.length]
+  for (let i = 0; i < 20; i++) out += alphabet[randomInt(alphabet.length)]
   return out
 }
 

@@ -1,0 +1,404 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { Writable } from 'node:stream'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { CODE, FIELD_CODE } from '@skimora/contract'
+import {
+  accountBody,
+  addAccount,
+  backends,
+  message,
+  seed,
+  signUp,
+  uniqueAddress,
+  type Signed,
+} from './harness'
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** Every /v1 route; ":id" is filled with a record of the route's kind. */
+const V1: [Method, string, 'account' | 'email' | 'filter' | 'push' | null][] = [
+  ['GET', '/v1/accounts.json', null],
+  ['POST', '/v1/accounts.json', null],
+  ['GET', '/v1/accounts/:id.json', 'account'],
+  ['PUT', '/v1/accounts/:id.json', 'account'],
+  ['DELETE', '/v1/accounts/:id.json', 'account'],
+  ['GET', '/v1/emails.json', null],
+  ['PUT', '/v1/emails.json', null],
+  ['GET', '/v1/accounts/:id/emails.json', 'account'],
+  ['PUT', '/v1/accounts/:id/emails.json', 'account'],
+  ['GET', '/v1/emails/:id.json', 'email'],
+  ['GET', '/v1/filters.json', null],
+  ['POST', '/v1/filters.json', null],
+  ['GET', '/v1/filters/:id.json', 'filter'],
+  ['PUT', '/v1/filters/:id.json', 'filter'],
+  ['DELETE', '/v1/filters/:id.json', 'filter'],
+  ['POST', '/v1/washs.json', null],
+  ['GET', '/v1/notifications.json', null],
+  ['POST', '/v1/notifications.json', null],
+  ['GET', '/v1/notifications/:id.json', 'push'],
+  ['DELETE', '/v1/notifications/:id.json', 'push'],
+]
+
+const validBody = (method: Method, path: string): unknown => {
+  if (method === 'GET' || method === 'DELETE') return undefined
+  if (path.startsWith('/v1/accounts/') && path.endsWith('emails.json')) return []
+  if (path.startsWith('/v1/accounts')) return accountBody()
+  if (path.startsWith('/v1/emails')) return []
+  if (path.startsWith('/v1/filters')) return { filter: uniqueAddress('f'), status: 1 }
+  if (path.startsWith('/v1/washs')) return []
+  return { token: 'push-address', device: 1 }
+}
+
+describe.each(backends)('safety on $name', (backend) => {
+  let app: FastifyInstance
+  const lines: string[] = []
+  let owner: Signed
+  let stranger: Signed
+  const ids = { account: 0, email: 0, filter: 0, push: 0 }
+
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    app = await backend.make({ logger: { level: 'trace', stream }, settings: { bodyLimit: 4096 } })
+    owner = await signUp(app)
+    stranger = await signUp(app)
+    const account = await addAccount(app, owner.token)
+    ids.account = account.id
+    await seed(app, account.id, [message()])
+    const row = await app.context.db
+      .selectFrom('emails')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .executeTakeFirstOrThrow()
+    ids.email = row.id
+    const inject = (payload: unknown, url: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { token: owner.token },
+        payload: payload as InjectOptions['payload'],
+      })
+    ids.filter = (await inject({ filter: 'f@x.org', status: 2 }, '/v1/filters.json')).json().id
+    ids.push = (await inject({ token: 'owner-device', device: 0 }, '/v1/notifications.json')).json().id
+  })
+  afterAll(() => app.close())
+
+  const url = (path: string, kind: keyof typeof ids | null) =>
+    kind ? path.replace(':id', String(ids[kind])) : path
+
+  it.each(V1)('%s %s: 401 without a valid token', async (method, path, kind) => {
+    for (const headers of [{}, { token: 'forged' }, { token: '' }]) {
+      const res = await app.inject({
+        method,
+        url: url(path, kind),
+        headers,
+        payload: validBody(method, path) as never,
+      })
+      expect(res.statusCode).toBe(401)
+      expect(res.json().code).toBe(CODE.TOKEN_INVALID)
+    }
+  })
+
+  it.each(V1.filter(([, , kind]) => kind))("%s %s: 404 for another user's id", async (method, path, kind) => {
+    const res = await app.inject({
+      method,
+      url: url(path, kind),
+      headers: { token: stranger.token },
+      payload: validBody(method, path) as never,
+    })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().code).toBe(CODE.NOT_FOUND)
+    // And the owner still has it.
+    if (method === 'GET') {
+      expect(
+        (await app.inject({ method, url: url(path, kind), headers: { token: owner.token } })).statusCode,
+      ).toBe(200)
+    }
+  })
+
+  it("leaves another user's mail alone in uploads and washes", async () => {
+    const put = await app.inject({
+      method: 'PUT',
+      url: '/v1/emails.json?response=false',
+      headers: { token: stranger.token },
+      payload: [{ id: ids.email, status: 2, marked: true }],
+    })
+    const wash = await app.inject({
+      method: 'POST',
+      url: '/v1/washs.json',
+      headers: { token: stranger.token },
+      payload: [{ id: ids.email }],
+    })
+    expect([put.statusCode, wash.statusCode]).toEqual([204, 204])
+    const email = await app.inject({ url: `/v1/emails/${ids.email}.json`, headers: { token: owner.token } })
+    expect(email.json()).toMatchObject({ status: 0, marked: false })
+  })
+
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"name": ', 400, CODE.MALFORMED],
+    [
+      'a body that is not JSON at all',
+      { 'content-type': 'text/plain' },
+      'hello',
+      415,
+      CODE.UNSUPPORTED_MEDIA,
+    ],
+    [
+      'an oversize body',
+      { 'content-type': 'application/json' },
+      JSON.stringify(accountBody({ name: 'x'.repeat(5000) })),
+      413,
+      CODE.TOO_LARGE,
+    ],
+    ['a list where a record belongs', { 'content-type': 'application/json' }, '[]', 400, CODE.VALIDATION],
+  ])('answers %s with a clear body', async (_name, headers, payload, status, code) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/accounts.json',
+      headers: { token: owner.token, ...headers },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code, message: expect.any(String) })
+  })
+
+  it.each([
+    ['username', { username: 'me\r\nA1 LOGOUT' }],
+    ['username', { username: 'me\n' }],
+    ['password', { password: 'pw\rUSER x' }],
+    ['address', { address: 'imap.example.com\n' }],
+  ])('refuses a line break in the mailbox %s', async (field, incoming) => {
+    for (const [method, path] of [
+      ['POST', '/v1/accounts.json'],
+      ['PUT', `/v1/accounts/${ids.account}.json`],
+    ] as const) {
+      const res = await app.inject({
+        method,
+        url: path,
+        headers: { token: owner.token },
+        payload: accountBody({}, incoming),
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({
+        code: CODE.VALIDATION,
+        errors: [{ field, code: FIELD_CODE.INVALID }],
+      })
+    }
+  })
+
+  it('keeps mailbox passwords encrypted at rest', async () => {
+    const row = await app.context.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', ids.account)
+      .executeTakeFirstOrThrow()
+    expect(row.password_enc).not.toContain('mailbox-secret')
+    expect(row.password_enc).toMatch(/^v1\./)
+    expect(app.context.box.open(row.password_enc, `account-password:${owner.id}`)).toBe('mailbox-secret')
+    expect(() => app.context.box.open(row.password_enc, `account-password:${stranger.id}`)).toThrow()
+  })
+
+  it('never answers 500, whatever the body', async () => {
+    const writes = V1.filter(([method]) => method === 'POST' || method === 'PUT')
+    const auth: [Method, string][] = [
+      ['POST', '/auth/create'],
+      ['POST', '/auth/login'],
+      ['POST', '/auth/reset'],
+      ['PUT', '/auth/user'],
+    ]
+    const anyBody = fc.oneof(
+      fc.jsonValue(),
+      fc.record(
+        {
+          email: fc.oneof(fc.string(), fc.emailAddress(), fc.integer()),
+          password: fc.oneof(fc.string(), fc.constant('********'), fc.jsonValue()),
+          name: fc.oneof(fc.string(), fc.jsonValue()),
+          filter: fc.oneof(fc.string(), fc.emailAddress()),
+          status: fc.oneof(fc.integer({ min: -1, max: 3 }), fc.string()),
+          token: fc.string(),
+          device: fc.oneof(fc.integer({ min: -1, max: 3 }), fc.string()),
+          colour: fc.oneof(fc.constant('#758BC5'), fc.string()),
+          notifications: fc.jsonValue(),
+          incoming: fc.oneof(
+            fc.jsonValue(),
+            fc.record(
+              {
+                address: fc.string(),
+                username: fc.string(),
+                password: fc.string(),
+                type: fc.constantFrom('imap', 'pop3', 'smtp'),
+                port: fc.oneof(fc.integer(), fc.double(), fc.string()),
+                ssl: fc.jsonValue(),
+              },
+              { requiredKeys: [] },
+            ),
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+      fc.array(
+        fc.record(
+          {
+            id: fc.oneof(fc.integer(), fc.constant(ids.email), fc.string()),
+            status: fc.integer({ min: -1, max: 3 }),
+            marked: fc.jsonValue(),
+          },
+          { requiredKeys: [] },
+        ),
+        { maxLength: 5 },
+      ),
+    )
+    const query = fc.dictionary(
+      fc.constantFrom('recycle', 'response', 'timezoneOffset', 'headerAndBody', 'status'),
+      fc.oneof(fc.constantFrom('true', 'false', '5.5', '-12', '1', '2'), fc.string()),
+    )
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...writes.map(([m, p, k]) => [m, url(p, k)] as [Method, string]), ...auth),
+        anyBody,
+        query,
+        async ([method, path], body, q) => {
+          const res = await app.inject({
+            method,
+            url: path,
+            query: q,
+            headers: { token: owner.token },
+            payload: JSON.stringify(body),
+          } as InjectOptions)
+          expect(res.statusCode, `${method} ${path} ${res.body}`).toBeLessThan(500)
+        },
+      ),
+      { numRuns: 300 },
+    )
+    const reads = V1.filter(([method]) => method === 'GET').map(
+      ([m, p, k]) => [m, url(p, k)] as [Method, string],
+    )
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...reads), query, async ([method, path], q) => {
+        const res = await app.inject({ method, url: path, query: q, headers: { token: owner.token } })
+        expect(res.statusCode, `${method} ${path} ${res.body}`).toBeLessThan(500)
+      }),
+      { numRuns: 150 },
+    )
+  })
+
+  it('writes no password, token or mailbox password to the log', async () => {
+    const email = uniqueAddress()
+    const secrets = ['first password', 'second password', 'box password 1', 'box password 2']
+    const created = await app.inject({
+      method: 'POST',
+      url: '/auth/create',
+      payload: { email, password: secrets[0] },
+    })
+    const token = created.headers['set-token'] as string
+    await app.inject({ method: 'POST', url: '/auth/login', payload: { email, password: 'wrong guess' } })
+    await app.inject({ method: 'POST', url: '/auth/login', payload: { email, password: secrets[0] } })
+    const account = await app.inject({
+      method: 'POST',
+      url: '/v1/accounts.json',
+      headers: { token },
+      payload: accountBody({}, { password: secrets[2] }),
+    })
+    await app.inject({
+      method: 'PUT',
+      url: `/v1/accounts/${account.json().id}.json`,
+      headers: { token },
+      payload: accountBody({}, { password: secrets[3] }),
+    })
+    await app.inject({
+      method: 'POST',
+      url: '/v1/accounts.json',
+      headers: { token },
+      payload: accountBody({}, { password: 'x\ny' }),
+    })
+    const changed = await app.inject({
+      method: 'PUT',
+      url: '/auth/user',
+      headers: { token },
+      payload: { password: secrets[1] },
+    })
+    await app.inject({
+      method: 'GET',
+      url: '/auth/user',
+      headers: { token: changed.headers['set-token'] as string },
+    })
+    const log = lines.join('')
+    expect(log).toContain('/auth/login')
+    for (const secret of [...secrets, 'wrong guess', token, changed.headers['set-token'] as string]) {
+      expect(log).not.toContain(secret)
+    }
+  })
+})
+
+describe('CORS', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await backends[0]!.make({ settings: { corsOrigins: ['https://app.example'] } })
+  })
+  afterAll(() => app.close())
+
+  it('lets the configured origins send Token and read Set-Token', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/v1/accounts.json',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'token',
+      },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://app.example')
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('token')
+    const login = await app.inject({
+      method: 'POST',
+      url: '/auth/create',
+      headers: { origin: 'https://app.example' },
+      payload: { email: uniqueAddress(), password: 'long enough' },
+    })
+    expect(login.headers['access-control-expose-headers']).toContain('Set-Token')
+    const other = await app.inject({
+      method: 'GET',
+      url: '/auth/user',
+      headers: { origin: 'https://evil.example' },
+    })
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('the secret key', () => {
+  it('is made into the data folder on first start, private, and used again on the next', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'skimora-key-'))
+    try {
+      const first = await backends[0]!.make({
+        settings: { dataDir, secretKey: '' },
+        sqliteFile: join(dataDir, 'db.sqlite'),
+      })
+      const user = await signUp(first)
+      const { id } = await addAccount(first, user.token)
+      await first.close()
+      expect(statSync(join(dataDir, 'secret.key')).mode & 0o077).toBe(0)
+      const second = await backends[0]!.make({
+        settings: { dataDir, secretKey: '' },
+        sqliteFile: join(dataDir, 'db.sqlite'),
+      })
+      const row = await second.context.db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(second.context.box.open(row.password_enc, `account-password:${user.id}`)).toBe('mailbox-secret')
+      await second.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
