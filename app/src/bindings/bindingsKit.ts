@@ -1,5 +1,11 @@
 import type { App } from 'vue'
-import { xrNotifier, xrBindOnNotify, xrBindHtmlOnNotify, xrClassOnNotify, xrStyleOnNotify } from './xrNotifier'
+import {
+  xrNotifier,
+  xrBindOnNotify,
+  xrBindHtmlOnNotify,
+  xrClassOnNotify,
+  xrStyleOnNotify,
+} from './xrNotifier'
 import { xrBindOnce, xrScrollTop } from './xrBindOnce'
 import { xrTimeAgo } from './xrTimeAgo'
 import { xrValidate } from './xrValidate'

@@ -116,7 +116,8 @@ export function watchBy<T>(
   options: WatchByOptions = {},
 ): WatchStopHandle {
   const flush = options.flush ?? 'pre'
-  if (mode === 'identity') return watch(source, (value, previous) => callback(value, previous as T), { flush })
+  if (mode === 'identity')
+    return watch(source, (value, previous) => callback(value, previous as T), { flush })
 
   if (mode === 'value') {
     let copy = deepCopy(source())

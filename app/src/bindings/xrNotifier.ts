@@ -1,4 +1,11 @@
-import { effectScope, shallowRef, type Directive, type DirectiveBinding, type EffectScope, type ShallowRef } from 'vue'
+import {
+  effectScope,
+  shallowRef,
+  type Directive,
+  type DirectiveBinding,
+  type EffectScope,
+  type ShallowRef,
+} from 'vue'
 import { XrError } from '../shell'
 import { sanitize } from './sanitize'
 import { watchBy, type WatchMode } from './watchBy'
@@ -197,7 +204,8 @@ export const xrStyleOnNotify = listener(
     const before = last as StyleMap | undefined
     if (before && (map === before || sameStyle(map, before))) return
     if (before) for (const name of Object.keys(before)) setStyle(el, name, '')
-    for (const [name, v] of Object.entries(map)) if (v !== undefined && v !== null) setStyle(el, name, String(v))
+    for (const [name, v] of Object.entries(map))
+      if (v !== undefined && v !== null) setStyle(el, name, String(v))
   },
   (value, last) => (value && typeof value === 'object' ? value : last),
 )

@@ -26,7 +26,15 @@ export { markState } from './markState'
 export { NavDrawerCtrl, navDrawerKey, DRAWER_GAP } from './NavDrawerCtrl'
 export type { DrawerActions, DrawerContent, DrawerItem, DrawerSide } from './NavDrawerCtrl'
 export { COLOURS } from './colours'
-export { XrTouchScroll, XrPullRefresh, XrSwipeMark, XrNavDrawer, XrNavDrawerContent, XrNavDrawerItem, XrColourPick }
+export {
+  XrTouchScroll,
+  XrPullRefresh,
+  XrSwipeMark,
+  XrNavDrawer,
+  XrNavDrawerContent,
+  XrNavDrawerItem,
+  XrColourPick,
+}
 
 /** Registers the touch kit's element components for every template of the app. */
 export const touchKit = {

@@ -82,7 +82,7 @@ export function swipeTracker(
     ['mousedown', start, { passive: true }],
     // Document-level touch listeners are passive unless told otherwise; this one must prevent scrolling.
     ['touchmove', move, { passive: false }],
-    ['mousemove', move, { passive: true }],
+    ['mousemove', move, { passive: false }],
     ['touchend', end, { passive: true }],
     ['mouseup', end, { passive: true }],
     ['touchcancel', cancel, { passive: true }],
