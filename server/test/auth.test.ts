@@ -22,7 +22,7 @@ describe.each(backends)('authentication on $name', (backend) => {
   }
   afterEach(() => app?.close())
 
-  const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, payload })
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload })
   const user = (token?: string) =>
     app.inject({ method: 'GET', url: '/auth/user', headers: token ? { token } : {} })
   const changePassword = (token: string, password: string) =>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
 import { mailboxSettings } from '../src/store'
 import { accountBody, addAccount, backends, listIds, message, seed, signUp, type Signed } from './harness'
@@ -59,8 +59,13 @@ describe.each(backends)('screening service on $name', (backend) => {
     work = await addAccount(app, me.token, { name: 'Work', colour: '#445566' })
   })
 
-  const req = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
-    app.inject({ method, url, headers: { token: me.token }, ...(payload === undefined ? {} : { payload }) })
+  const req = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+    app.inject({
+      method,
+      url,
+      headers: { token: me.token },
+      ...(payload === undefined ? {} : { payload }),
+    } as InjectOptions)
 
   const waiting = async (url = '/v1/emails.json?recycle=false&timezoneOffset=0') =>
     (await req('GET', url)).json()
