@@ -42,13 +42,20 @@ function send(notifier: Notifier, value: unknown, previous: unknown): void {
   for (const listener of notifier.listeners) listener(value, previous)
 }
 
+/** An extra input written as an attribute beside the directive. */
+function input(el: Element, vnode: VNode, name: string): string | undefined {
+  const prop = vnode.props?.[name]
+  if (typeof prop === 'string') return prop
+  return el.getAttribute(name) ?? undefined
+}
+
 export const xrNotifier: Directive<HTMLElement, unknown> = {
-  beforeMount(el, binding) {
-    const mode = el.getAttribute('notifier-mode') ?? 'shallow'
+  beforeMount(el, binding, vnode) {
+    const mode = input(el, vnode, 'notifier-mode') ?? 'shallow'
     const watchMode = Object.prototype.hasOwnProperty.call(MODES, mode) ? MODES[mode] : undefined
     if (!watchMode) throw new XrError('xrNotifier', 'imode', 'Invalid watch mode "{0}"', mode)
     const notifier: Notifier = {
-      name: el.getAttribute('notifier-name') || DEFAULT_NOTICE,
+      name: binding.arg || input(el, vnode, 'notifier-name') || DEFAULT_NOTICE,
       listeners: new Set(),
       source: shallowRef(binding.value),
       scope: effectScope(true),
@@ -105,7 +112,10 @@ type Apply = (el: HTMLElement, value: unknown, last: unknown, has: boolean) => v
 
 function listener(apply: Apply, remember: (value: unknown, last: unknown) => unknown = (v) => v): Directive {
   return {
-    mounted(el: HTMLElement, binding: DirectiveBinding) {
+    mounted(el: HTMLElement, binding: DirectiveBinding, vnode: VNode) {
+      // Vue takes an "on-..." attribute for an event listener, so templates name the notice by the
+      // directive's argument (v-xr-bind-on-notify:inner); the attribute still works outside Vue's props.
+      const name = binding.arg || input(el, vnode, 'on-notify-name') || DEFAULT_NOTICE
       const state: Listening = {
         read: () => read(binding.value),
         notice: () => {
@@ -114,7 +124,7 @@ function listener(apply: Apply, remember: (value: unknown, last: unknown) => unk
           state.last = remember(value, state.last)
           state.has = true
         },
-        heard: notifiersAbove(el, el.getAttribute('on-notify-name') || DEFAULT_NOTICE),
+        heard: notifiersAbove(el, name),
         last: undefined,
         has: false,
       }
