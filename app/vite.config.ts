@@ -13,9 +13,10 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       // kit.html is served by the dev server only; the shipped app is index.html.
-      input: process.env.SKIMORA_BUILD_KIT
-        ? { index: resolve(here, 'index.html'), kit: resolve(here, 'kit.html') }
-        : { index: resolve(here, 'index.html') },
+      input:
+        process.env.SKIMORA_BUILD_KIT && existsSync(resolve(here, 'kit.html'))
+          ? { index: resolve(here, 'index.html'), kit: resolve(here, 'kit.html') }
+          : { index: resolve(here, 'index.html') },
     },
   },
   server: {
