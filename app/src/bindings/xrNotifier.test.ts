@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+/* eslint-disable vue/one-component-per-file */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onErrorCaptured, reactive, withDirectives, type Directive } from 'vue'
 import { mount } from '@vue/test-utils'

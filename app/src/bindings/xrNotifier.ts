@@ -5,6 +5,7 @@ import {
   type DirectiveBinding,
   type EffectScope,
   type ShallowRef,
+  type VNode,
 } from 'vue'
 import { XrError } from '../shell'
 import { sanitize } from './sanitize'

@@ -97,7 +97,7 @@ describe('flicks', () => {
     r.move(0, 100, 200)
     r.up(0, 100, 200)
     expect(r.scroll.y).toBe(-5037)
-    expect(parseFloat(r.duration())).toBeCloseTo(358.33, 2)
+    expect(parseFloat(r.duration() ?? '')).toBeCloseTo(358.33, 2)
     expect(r.curve()).toBe(OVERSHOOT_CURVE)
     r.scroll.transitionEnd({ target: r.panel })
     expect(r.scroll.y).toBe(-5000)
