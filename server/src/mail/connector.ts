@@ -38,6 +38,8 @@ export class MailError extends Error {
   constructor(
     readonly kind: MailErrorKind,
     message: string,
+    /** The server's own response code when it gave one (POP3 "IN-USE", IMAP "AUTHENTICATIONFAILED"). */
+    readonly code?: string,
   ) {
     super(message)
     this.name = 'MailError'

@@ -1,0 +1,213 @@
+/** IMAP through imapflow: INBOX only, TLS on TLS ports and required STARTTLS on plain ones. */
+import { ImapFlow, type ImapFlowOptions } from 'imapflow'
+import { isIP } from 'node:net'
+import { MailError, type ListOptions, type ListResult, type MailboxSettings } from './connector.js'
+import type { MailEnv } from './env.js'
+import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
+import { parseMessage } from './parse.js'
+
+interface ImapErrorLike {
+  code?: string
+  authenticationFailed?: boolean
+  serverResponseCode?: string
+  tlsFailed?: boolean
+  responseText?: string
+  message?: string
+}
+
+const timeoutCodes = new Set(['CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEOUT'])
+const closedCodes = new Set([
+  'NoConnection',
+  'EConnectionClosed',
+  'ClosedAfterConnectText',
+  'ClosedAfterConnectTLS',
+])
+
+/** The MailError for what imapflow (or the socket under it) threw. */
+export function imapFailure(err: unknown): MailError {
+  if (err instanceof MailError) return err
+  const e = (err ?? {}) as ImapErrorLike
+  const serverCode = e.serverResponseCode?.toUpperCase()
+  if (
+    e.authenticationFailed ||
+    serverCode === 'AUTHENTICATIONFAILED' ||
+    serverCode === 'AUTHORIZATIONFAILED'
+  ) {
+    return new MailError(
+      'auth',
+      `Login refused: ${e.responseText ?? 'wrong user name or password'}`,
+      serverCode,
+    )
+  }
+  if (serverCode === 'UNAVAILABLE' || serverCode === 'INUSE') {
+    return new MailError('unreachable', `Mail server busy: ${e.responseText ?? serverCode}`, serverCode)
+  }
+  if (e.code && timeoutCodes.has(e.code))
+    return new MailError('timeout', 'The mail server did not answer in time')
+  if (e.code && closedCodes.has(e.code)) {
+    return new MailError('unreachable', 'The mail server closed the connection')
+  }
+  if (e.tlsFailed) return new MailError('protocol', `TLS failed: ${e.message ?? 'STARTTLS not possible'}`)
+  return socketFailure(err)
+}
+
+function clientOptions(settings: MailboxSettings, address: string, env: MailEnv): ImapFlowOptions {
+  const name = hostName(settings.address)
+  return {
+    host: address,
+    port: settings.port,
+    secure: settings.ssl,
+    // A plain port must be upgraded before the password goes out; no upgrade, no login.
+    ...(settings.ssl ? {} : { doSTARTTLS: true }),
+    ...(isIP(name) ? {} : { servername: name }),
+    auth: { user: settings.username, pass: settings.password },
+    tls: { ...(env.ca ? { ca: env.ca } : {}), minVersion: 'TLSv1.2', rejectUnauthorized: true },
+    logger: false,
+    emitLogs: false,
+    disableAutoIdle: true,
+    connectionTimeout: env.connectTimeoutMs,
+    greetingTimeout: env.connectTimeoutMs,
+    socketTimeout: env.socketTimeoutMs,
+  }
+}
+
+async function withClient<T>(
+  settings: MailboxSettings,
+  env: MailEnv,
+  work: (client: ImapFlow) => Promise<T>,
+): Promise<T> {
+  const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
+  let client: ImapFlow | undefined
+  for (const [i, address] of addresses.entries()) {
+    const attempt = new ImapFlow(clientOptions(settings, address, env))
+    // imapflow reports some failures as events as well; unheard, they would end the process.
+    attempt.on('error', () => {})
+    try {
+      await attempt.connect()
+      client = attempt
+      break
+    } catch (err) {
+      attempt.close()
+      if (!isConnectFailure(err) || i === addresses.length - 1) throw imapFailure(err)
+    }
+  }
+  if (!client) throw new MailError('unreachable', 'Mail server unreachable')
+  try {
+    const result = await work(client)
+    await client.logout().catch(() => {})
+    return result
+  } catch (err) {
+    throw imapFailure(err)
+  } finally {
+    client.close()
+  }
+}
+
+/** A compact UID set: "1:4,7,9:10". */
+export function uidSet(uids: readonly number[]): string {
+  const sorted = [...new Set(uids)].sort((a, b) => a - b)
+  const parts: string[] = []
+  for (let i = 0; i < sorted.length;) {
+    let j = i
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++
+    parts.push(i === j ? `${sorted[i]}` : `${sorted[i]}:${sorted[j]}`)
+    i = j + 1
+  }
+  return parts.join(',')
+}
+
+export function imapVerify(settings: MailboxSettings, env: MailEnv): Promise<void> {
+  return withClient(settings, env, async () => {})
+}
+
+export function imapList(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
+  return withClient(settings, env, async (client) => {
+    // Read-only, so that listing neither marks mail as seen nor disturbs the user's own client.
+    const box = await client.mailboxOpen('INBOX', { readOnly: true })
+    if (!box.exists) return { uids: [], messages: [] }
+    const validity = String(box.uidValidity)
+    const found = (await client.search({ all: true }, { uid: true })) || []
+    const newest = [...found].sort((a, b) => b - a).slice(0, Math.max(0, options.limit))
+    const key = (uid: number) => `${validity}:${uid}`
+    const wanted = newest.filter((uid) => !options.known?.has(key(uid)))
+    const messages = []
+    if (wanted.length) {
+      const fetched = await client.fetchAll(
+        uidSet(wanted),
+        { uid: true, internalDate: true, source: { maxLength: env.maxMessageBytes } },
+        { uid: true },
+      )
+      for (const msg of fetched) {
+        if (!msg.source) continue
+        const arrived = msg.internalDate ? new Date(msg.internalDate) : null
+        messages.push(await parseMessage(msg.source, { uid: key(msg.uid), arrived }))
+      }
+      messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
+    }
+    return { uids: newest.map(key), messages }
+  })
+}
+
+/** What deleting needs of an IMAP session with INBOX selected. */
+export interface ImapDeleteSession {
+  capabilities: Map<string, boolean | number> | Set<string>
+  search(query: { uid?: string; deleted?: boolean }, options: { uid: true }): Promise<number[] | false>
+  messageFlagsAdd(range: string, flags: string[], options: { uid: true }): Promise<boolean>
+  messageFlagsRemove(range: string, flags: string[], options: { uid: true }): Promise<boolean>
+  messageDelete(range: string, options: { uid: true }): Promise<boolean>
+}
+
+/**
+ * Flags the messages \Deleted and expunges those only. With UIDPLUS that is UID EXPUNGE.
+ * Without it, a plain EXPUNGE would also remove mail that the user's own client had flagged,
+ * so those flags are lifted for the moment of the EXPUNGE and then put back.
+ * Resolves with the uids that are no longer in the mailbox.
+ */
+export async function expungeUids(session: ImapDeleteSession, uids: readonly number[]): Promise<number[]> {
+  if (uids.length === 0) return []
+  const set = uidSet(uids)
+  const present = (await session.search({ uid: set }, { uid: true })) || []
+  if (present.length) {
+    const range = uidSet(present)
+    if (session.capabilities.has('UIDPLUS')) {
+      await session.messageDelete(range, { uid: true })
+    } else {
+      const mine = new Set(present)
+      const others = ((await session.search({ deleted: true }, { uid: true })) || []).filter(
+        (u) => !mine.has(u),
+      )
+      if (
+        others.length &&
+        !(await session.messageFlagsRemove(uidSet(others), ['\\Deleted'], { uid: true }))
+      ) {
+        throw new MailError('protocol', 'Could not protect the other deleted messages from EXPUNGE')
+      }
+      try {
+        await session.messageDelete(range, { uid: true })
+      } finally {
+        if (others.length) await session.messageFlagsAdd(uidSet(others), ['\\Deleted'], { uid: true })
+      }
+    }
+  }
+  const left = new Set((await session.search({ uid: set }, { uid: true })) || [])
+  return [...new Set(uids)].filter((u) => !left.has(u))
+}
+
+export function imapDelete(
+  settings: MailboxSettings,
+  uids: readonly string[],
+  env: MailEnv,
+): Promise<string[]> {
+  return withClient(settings, env, async (client) => {
+    const box = await client.mailboxOpen('INBOX')
+    const validity = String(box.uidValidity)
+    // A uid from before a UIDVALIDITY change names nothing now: it is not reported gone,
+    // since the message itself may still be there under a new uid.
+    const numbers = uids.flatMap((uid) => {
+      const [v, n] = uid.split(':')
+      return v === validity && n && /^\d+$/.test(n) ? [Number(n)] : []
+    })
+    const gone = await expungeUids(client as unknown as ImapDeleteSession, numbers)
+    return gone.map((n) => `${validity}:${n}`)
+  })
+}

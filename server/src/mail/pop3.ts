@@ -1,0 +1,493 @@
+/**
+ * A small POP3 client (RFC 1939, 2449, 2595, 3206): TLS or STLS, USER/PASS, UIDL, LIST, RETR,
+ * TOP, DELE, QUIT. Every failure, a refused login included, rejects with a MailError; nothing
+ * is thrown from socket events.
+ */
+import { connect as netConnect, type Socket } from 'node:net'
+import { connect as tlsConnect, type TLSSocket } from 'node:tls'
+import { MailError, type ListOptions, type ListResult, type MailboxSettings } from './connector.js'
+import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
+import { parseMessage } from './parse.js'
+import type { MailEnv } from './env.js'
+
+export interface Pop3Line {
+  line: Buffer
+  /** The line was longer than the reader's limit and holds only its start. */
+  overlong: boolean
+}
+
+/**
+ * Splits a byte stream into lines (CRLF, or a bare LF from sloppy servers). A line longer than
+ * the limit is cut there and the rest of it dropped, so a hostile server cannot make us buffer
+ * without bound.
+ */
+export class LineReader {
+  private rest: Buffer = Buffer.alloc(0)
+  private queue: Pop3Line[] = []
+  private head = 0
+  private discarding: Buffer | null = null
+  private failure: Error | null = null
+  private waiter: { resolve: (l: Pop3Line) => void; reject: (e: Error) => void } | null = null
+
+  constructor(readonly maxLine: number) {}
+
+  push(chunk: Buffer): void {
+    const data = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk
+    let start = 0
+    for (;;) {
+      const nl = data.indexOf(10, start)
+      if (nl < 0) break
+      let end = nl
+      if (end > start && data[end - 1] === 13) end--
+      if (this.discarding) {
+        this.emit({ line: this.discarding, overlong: true })
+        this.discarding = null
+      } else if (end - start > this.maxLine) {
+        this.emit({ line: Buffer.from(data.subarray(start, start + this.maxLine)), overlong: true })
+      } else {
+        this.emit({ line: data.subarray(start, end), overlong: false })
+      }
+      start = nl + 1
+    }
+    if (this.discarding) {
+      this.rest = Buffer.alloc(0)
+    } else if (data.length - start > this.maxLine) {
+      this.discarding = Buffer.from(data.subarray(start, start + this.maxLine))
+      this.rest = Buffer.alloc(0)
+    } else {
+      // Copy, so that a short remainder does not pin a large chunk in memory.
+      this.rest = Buffer.from(data.subarray(start))
+    }
+  }
+
+  /** Ends the stream: waiting and later reads reject with this error once the queued lines are read. */
+  fail(err: Error): void {
+    if (this.failure) return
+    this.failure = err
+    const w = this.waiter
+    if (w && this.head >= this.queue.length) {
+      this.waiter = null
+      w.reject(err)
+    }
+  }
+
+  /** True when bytes arrived that nobody has read yet. */
+  get buffered(): boolean {
+    return this.head < this.queue.length || this.rest.length > 0 || this.discarding !== null
+  }
+
+  /** The next line at once when one is queued. */
+  take(): Pop3Line | undefined {
+    if (this.head >= this.queue.length) return undefined
+    const line = this.queue[this.head++]
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head)
+      this.head = 0
+    }
+    return line
+  }
+
+  next(): Promise<Pop3Line> {
+    const line = this.take()
+    if (line) return Promise.resolve(line)
+    if (this.failure) return Promise.reject(this.failure)
+    if (this.waiter) return Promise.reject(new Error('LineReader: one read at a time'))
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject }
+    })
+  }
+
+  private emit(line: Pop3Line): void {
+    const w = this.waiter
+    if (w) {
+      this.waiter = null
+      w.resolve(line)
+    } else {
+      this.queue.push(line)
+    }
+  }
+}
+
+const DOT = 46
+
+/** A line of a multi-line response without its byte-stuffing, or null for the terminating ".". */
+export function dotUnstuff(line: Buffer): Buffer | null {
+  if (line[0] !== DOT) return line
+  if (line.length === 1) return null
+  return line.subarray(1)
+}
+
+/**
+ * The MailError for a -ERR line. RFC 3206 codes say whose fault it is: [AUTH] the credentials;
+ * [SYS/TEMP], [IN-USE] and [LOGIN-DELAY] a passing state of the server (try later);
+ * [SYS/PERM] the server. Without a code, a refusal during login is taken as bad credentials.
+ */
+export function pop3Error(line: string, during: 'greeting' | 'login' | 'command'): MailError {
+  const match = /^-ERR\s*(?:\[([^\]]*)\])?\s*(.*)$/i.exec(line.trim())
+  const code = match?.[1]?.trim().toUpperCase()
+  const text = (match?.[2] ?? line).slice(0, 200) || 'refused'
+  const top = code?.split('/')[0]
+  if (code === 'AUTH') return new MailError('auth', `Login refused: ${text}`, code)
+  if (code === 'SYS/TEMP' || code === 'IN-USE' || code === 'LOGIN-DELAY') {
+    return new MailError('unreachable', `Mail server busy: ${text}`, code)
+  }
+  if (code === 'SYS/PERM' || top === 'SYS')
+    return new MailError('protocol', `Mail server error: ${text}`, code)
+  if (during === 'login') return new MailError('auth', `Login refused: ${text}`, code)
+  if (during === 'greeting')
+    return new MailError('unreachable', `Mail server refused the connection: ${text}`, code)
+  return new MailError('protocol', `Mail server error: ${text}`, code)
+}
+
+export interface Pop3Limits {
+  /** Longest line kept whole; longer ones are cut. */
+  maxLine: number
+  /** Most bytes kept of one multi-line response; the rest is read and dropped. */
+  maxBytes: number
+}
+
+const CRLF = Buffer.from('\r\n')
+
+/**
+ * Reads the lines of a multi-line response up to the terminating ".". Keeps at most
+ * `maxBytes`; reading on to the end keeps the session usable. Gives up when the server sends
+ * far more than it should.
+ */
+export async function readMultiline(
+  reader: LineReader,
+  maxBytes: number,
+): Promise<{ lines: Buffer[]; truncated: boolean }> {
+  const lines: Buffer[] = []
+  let kept = 0
+  let seen = 0
+  let truncated = false
+  const drainLimit = maxBytes * 4 + (1 << 20)
+  for (;;) {
+    const next = reader.take() ?? (await reader.next())
+    const line = dotUnstuff(next.line)
+    if (line === null) return { lines, truncated }
+    seen += line.length + 2
+    if (seen > drainLimit) throw new MailError('protocol', 'Mail server response too large')
+    if (truncated) continue
+    if (next.overlong || kept + line.length + 2 > maxBytes) truncated = true
+    if (kept + line.length + 2 > maxBytes) continue
+    lines.push(line)
+    kept += line.length + 2
+  }
+}
+
+/** The lines joined back into a message. */
+export function joinLines(lines: Buffer[]): Buffer {
+  const parts: Buffer[] = []
+  for (const line of lines) parts.push(line, CRLF)
+  return Buffer.concat(parts)
+}
+
+type AnySocket = Socket | TLSSocket
+
+export class Pop3Session {
+  private reader!: LineReader
+  private detach: () => void = () => {}
+  capabilities = new Set<string>()
+
+  private constructor(
+    private socket: AnySocket,
+    private readonly env: MailEnv,
+  ) {
+    this.attach(socket)
+  }
+
+  /** Connects, secures the connection and logs in. */
+  static async open(settings: MailboxSettings, env: MailEnv): Promise<Pop3Session> {
+    if (/[\r\n\0]/.test(settings.username) || /[\r\n\0]/.test(settings.password)) {
+      throw new MailError('auth', 'User name or password holds a line break')
+    }
+    const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
+    let session: Pop3Session | undefined
+    for (const [i, address] of addresses.entries()) {
+      try {
+        const socket = await connectSocket(settings, address, env)
+        session = new Pop3Session(socket, env)
+        break
+      } catch (err) {
+        if (!isConnectFailure(err) || i === addresses.length - 1) throw socketFailure(err)
+      }
+    }
+    if (!session) throw new MailError('unreachable', 'Mail server unreachable')
+    try {
+      await session.greeting()
+      await session.readCapabilities()
+      if (!settings.ssl) {
+        await session.startTls(settings, session.socket.remoteAddress ?? addresses[0] ?? '')
+        await session.readCapabilities()
+      }
+      await session.command(`USER ${settings.username}`, 'login')
+      await session.command(`PASS ${settings.password}`, 'login')
+      return session
+    } catch (err) {
+      session.abort()
+      throw socketFailure(err)
+    }
+  }
+
+  private attach(socket: AnySocket): void {
+    const reader = new LineReader(this.env.maxLineBytes)
+    this.reader = reader
+    const onData = (chunk: Buffer) => reader.push(chunk)
+    const onError = (err: Error) => reader.fail(socketFailure(err))
+    const onClose = () => reader.fail(new MailError('unreachable', 'The mail server closed the connection'))
+    const onTimeout = () => {
+      reader.fail(new MailError('timeout', 'The mail server did not answer in time'))
+      socket.destroy()
+    }
+    socket.on('data', onData)
+    socket.on('error', onError)
+    socket.on('close', onClose)
+    socket.on('timeout', onTimeout)
+    socket.setTimeout(this.env.socketTimeoutMs)
+    this.detach = () => {
+      socket.off('data', onData)
+      socket.off('close', onClose)
+      socket.off('timeout', onTimeout)
+      socket.off('error', onError)
+      // A late error on the old socket must not become an uncaught exception.
+      socket.on('error', () => {})
+      socket.setTimeout(0)
+    }
+  }
+
+  private async status(during: 'greeting' | 'login' | 'command'): Promise<string> {
+    const { line, overlong } = await this.reader.next()
+    const text = line.toString('utf8')
+    if (overlong) throw new MailError('protocol', 'Mail server response line too long')
+    if (/^\+OK\b/i.test(text)) return text.slice(3).trim()
+    if (/^-ERR\b/i.test(text)) throw pop3Error(text, during)
+    throw new MailError('protocol', `Unexpected mail server response: ${text.slice(0, 80)}`)
+  }
+
+  private send(command: string): void {
+    this.socket.write(`${command}\r\n`)
+  }
+
+  private async greeting(): Promise<void> {
+    await this.status('greeting')
+  }
+
+  /** Sends a command with a one-line answer and returns the text after +OK. */
+  async command(command: string, during: 'login' | 'command' = 'command'): Promise<string> {
+    this.send(command)
+    return this.status(during)
+  }
+
+  /** Sends a command with a multi-line answer. */
+  async multiline(command: string, maxBytes = this.env.maxMessageBytes) {
+    this.send(command)
+    await this.status('command')
+    return readMultiline(this.reader, maxBytes)
+  }
+
+  private async readCapabilities(): Promise<void> {
+    this.capabilities = new Set()
+    try {
+      const { lines } = await this.multiline('CAPA', 64 * 1024)
+      for (const line of lines)
+        this.capabilities.add(line.toString('utf8').trim().split(/\s+/)[0]!.toUpperCase())
+    } catch (err) {
+      // Servers before RFC 2449 know no CAPA; they may still offer everything else.
+      if (!(err instanceof MailError) || err.kind !== 'protocol') throw err
+    }
+  }
+
+  /** STLS before anything secret is sent; a server that cannot do it gets no password. */
+  private async startTls(settings: MailboxSettings, address: string): Promise<void> {
+    try {
+      await this.command('STLS')
+    } catch (err) {
+      if (err instanceof MailError && err.kind === 'protocol') {
+        throw new MailError(
+          'protocol',
+          'The mail server does not offer STLS; the password is not sent unencrypted',
+        )
+      }
+      throw err
+    }
+    // Whatever came after the +OK arrived unencrypted and must not be read as if it had not.
+    if (this.reader.buffered)
+      throw new MailError('protocol', 'Mail server sent data before the TLS handshake')
+    this.detach()
+    const plain = this.socket
+    const secure = tlsConnect({
+      ...tlsOptions(settings.address, address, this.env.ca),
+      socket: plain as Socket,
+    })
+    await handshake(secure, 'secureConnect', this.env.connectTimeoutMs)
+    this.socket = secure
+    this.attach(secure)
+  }
+
+  async stat(): Promise<{ count: number; size: number }> {
+    const [count = 0, size = 0] = (await this.command('STAT')).split(/\s+/).map(Number)
+    return { count, size }
+  }
+
+  /** Message numbers and their UIDL, in number order. */
+  async uidl(): Promise<{ n: number; uid: string }[]> {
+    const { lines } = await this.multiline('UIDL', 16 << 20)
+    return lines.flatMap((line) => {
+      const [n, uid] = line.toString('latin1').trim().split(/\s+/)
+      return n && uid && /^\d+$/.test(n) ? [{ n: Number(n), uid }] : []
+    })
+  }
+
+  /** Message numbers and their sizes in octets. */
+  async list(): Promise<Map<number, number>> {
+    const { lines } = await this.multiline('LIST', 16 << 20)
+    const sizes = new Map<number, number>()
+    for (const line of lines) {
+      const [n, size] = line.toString('latin1').trim().split(/\s+/).map(Number)
+      if (n && size !== undefined && Number.isFinite(size)) sizes.set(n, size)
+    }
+    return sizes
+  }
+
+  async retr(n: number): Promise<Buffer> {
+    return joinLines((await this.multiline(`RETR ${n}`)).lines)
+  }
+
+  /** The header and the first `lines` lines of the body. */
+  async top(n: number, lines: number): Promise<Buffer> {
+    return joinLines((await this.multiline(`TOP ${n} ${lines}`)).lines)
+  }
+
+  async dele(n: number): Promise<void> {
+    await this.command(`DELE ${n}`)
+  }
+
+  /** Ends the session; the server carries out the deletions only when QUIT succeeds. */
+  async quit(): Promise<void> {
+    try {
+      await this.command('QUIT')
+    } finally {
+      this.close()
+    }
+  }
+
+  close(): void {
+    this.detach()
+    this.socket.destroy()
+  }
+
+  /** Says goodbye without waiting for the answer, after a failure. */
+  abort(): void {
+    this.detach()
+    const socket = this.socket
+    if (socket.writable) socket.end('QUIT\r\n')
+    setTimeout(() => socket.destroy(), 1000).unref()
+  }
+}
+
+function handshake(socket: AnySocket, event: 'connect' | 'secureConnect', timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy()
+      reject(new MailError('timeout', 'The mail server did not answer in time'))
+    }, timeoutMs)
+    const onError = (err: Error) => {
+      clearTimeout(timer)
+      socket.destroy()
+      reject(err)
+    }
+    socket.once('error', onError)
+    socket.once(event, () => {
+      clearTimeout(timer)
+      socket.off('error', onError)
+      resolve()
+    })
+  })
+}
+
+async function connectSocket(settings: MailboxSettings, address: string, env: MailEnv): Promise<AnySocket> {
+  if (settings.ssl) {
+    const socket = tlsConnect({ ...tlsOptions(settings.address, address, env.ca), port: settings.port })
+    await handshake(socket, 'secureConnect', env.connectTimeoutMs)
+    return socket
+  }
+  const socket = netConnect({ host: address, port: settings.port })
+  await handshake(socket, 'connect', env.connectTimeoutMs)
+  return socket
+}
+
+async function withSession<T>(
+  settings: MailboxSettings,
+  env: MailEnv,
+  work: (s: Pop3Session) => Promise<T>,
+): Promise<T> {
+  const session = await Pop3Session.open(settings, env)
+  try {
+    return await work(session)
+  } catch (err) {
+    throw socketFailure(err)
+  } finally {
+    session.close()
+  }
+}
+
+/** Bodies larger than this are fetched with TOP: enough for the preview, not the attachments. */
+const TOP_LINES = 2000
+
+export function pop3Verify(settings: MailboxSettings, env: MailEnv): Promise<void> {
+  return withSession(settings, env, (s) => s.quit())
+}
+
+export function pop3List(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
+  return withSession(settings, env, async (s) => {
+    const all = await s.uidl()
+    if (all.length === 0) {
+      await s.quit()
+      return { uids: [], messages: [] }
+    }
+    const sizes = await s.list()
+    // Message numbers follow arrival, so the newest are the highest.
+    const newest = all.sort((a, b) => b.n - a.n).slice(0, Math.max(0, options.limit))
+    const messages = []
+    for (const { n, uid } of newest) {
+      if (options.known?.has(uid)) continue
+      const size = sizes.get(n) ?? 0
+      const raw = size > env.maxMessageBytes ? await s.top(n, TOP_LINES) : await s.retr(n)
+      messages.push(await parseMessage(raw, { uid }))
+    }
+    await s.quit().catch(() => {})
+    return { uids: newest.map((m) => m.uid), messages }
+  })
+}
+
+/**
+ * Message numbers are only valid within one session, so the uids are mapped to numbers in the
+ * same session that deletes them.
+ */
+export function pop3Delete(
+  settings: MailboxSettings,
+  uids: readonly string[],
+  env: MailEnv,
+): Promise<string[]> {
+  return withSession(settings, env, async (s) => {
+    const numbers = new Map((await s.uidl()).map((m) => [m.uid, m.n]))
+    const gone: string[] = []
+    const deleted: string[] = []
+    for (const uid of new Set(uids)) {
+      const n = numbers.get(uid)
+      if (n === undefined) {
+        gone.push(uid)
+        continue
+      }
+      try {
+        await s.dele(n)
+        deleted.push(uid)
+      } catch (err) {
+        if (!(err instanceof MailError) || err.kind !== 'protocol') throw err
+      }
+    }
+    await s.quit()
+    return [...gone, ...deleted]
+  })
+}

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type AddressInfo } from 'node:net'
+import { readFileSync } from 'node:fs'
+import { ImapFlow } from 'imapflow'
+import {
+  createMailConnector,
+  MailError,
+  type MailboxSettings,
+  type MailConnector,
+} from '../../src/mail/index.js'
+import {
+  addUser,
+  deliver,
+  holdSandbox,
+  makeMessage,
+  messageFiles,
+  modes,
+  releaseSandbox,
+  sandboxAvailable,
+  settingsFor,
+  type Sandbox,
+} from './sandbox.js'
+
+async function failure(promise: Promise<unknown>): Promise<MailError> {
+  try {
+    await promise
+  } catch (err) {
+    if (err instanceof MailError) return err
+    throw err
+  }
+  throw new Error('expected a MailError')
+}
+
+/** A port on loopback where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/** Another mail client, working directly on the sandbox over IMAP. */
+async function otherClient<T>(
+  sb: Sandbox,
+  s: MailboxSettings,
+  work: (c: ImapFlow) => Promise<T>,
+): Promise<T> {
+  const client = new ImapFlow({
+    host: '127.0.0.1',
+    port: sb.ports.imaps,
+    secure: true,
+    servername: 'localhost',
+    tls: { ca: [readFileSync(sb.caFile, 'utf8')] },
+    auth: { user: s.username, pass: s.password },
+    logger: false,
+  })
+  await client.connect()
+  try {
+    await client.mailboxOpen('INBOX')
+    return await work(client)
+  } finally {
+    await client.logout()
+  }
+}
+
+describe.skipIf(!sandboxAvailable())('mail connector against the sandbox', () => {
+  let sb: Sandbox
+  let mail: MailConnector
+
+  beforeAll(() => {
+    sb = holdSandbox()
+    mail = createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile })
+  })
+  afterAll(() => releaseSandbox())
+
+  describe.each(modes)('$label', (mode) => {
+    it('verifies good settings and refuses a wrong password as auth', async () => {
+      const account = addUser()
+      const s = settingsFor(sb, mode, account)
+      await expect(mail.verify(s)).resolves.toBeUndefined()
+      const err = await failure(mail.verify({ ...s, password: 'not-the-password' }))
+      expect(err.kind).toBe('auth')
+      // the failed login left nothing behind that would break the next one
+      await expect(mail.verify(s)).resolves.toBeUndefined()
+    })
+
+    it('lists the newest messages parsed, and fetches only those not yet known', async () => {
+      const account = addUser(true)
+      const s = settingsFor(sb, mode, account)
+      const all = await mail.list(s, { limit: 500 })
+      expect(all.uids).toHaveLength(10)
+      expect(all.messages.map((m) => m.uid)).toEqual(all.uids)
+      const bySubject = new Map(all.messages.map((m) => [m.subject, m]))
+
+      expect(all.messages[0]?.subject).toBe('Config snippet')
+      expect(all.messages.at(-1)?.subject).toBe('Lunch on Friday?')
+      expect(bySubject.get('Grüße aus München ☀')).toMatchObject({
+        from: 'joerg@example.de',
+        name: 'Jörg Müller',
+      })
+      expect(bySubject.get('Café crème à la gare')).toMatchObject({
+        from: 'renee@example.fr',
+        name: 'Renée François',
+        preview: 'Rendez-vous au café de la gare à midi ? Renée',
+      })
+      expect(bySubject.get('50% off everything - today only')).toMatchObject({
+        from: 'deals@bargain-outlet.example',
+        text: null,
+        preview: 'Half price & more Everything in the store is 50% off until midnight. Shop now',
+      })
+      expect(bySubject.get('50% off everything - today only')?.html).toContain(
+        '<h1>Half price &amp; more</h1>',
+      )
+      const attachment = bySubject.get('Photos from the trip')
+      expect(attachment?.text).toBe('The photos are attached, the rest follow tomorrow.\n')
+      expect(attachment?.html).toContain('<i>tomorrow</i>')
+      expect(attachment?.header).toMatch(
+        /^Received: from mx\.example\.org[\s\S]*\nContent-Type: multipart\/mixed; boundary="mixed-4"$/,
+      )
+      expect(bySubject.get('Your order has shipped')).toMatchObject({
+        from: 'noreply@shop.example',
+        name: '',
+      })
+      // dot-stuffed lines come back as they were written
+      expect(bySubject.get('Config snippet')?.text).toContain('\n.hidden\n..two dots\n.\nEnd of snippet.')
+      for (const m of all.messages) {
+        expect(m.date).toBeInstanceOf(Date)
+        expect(Number.isNaN(m.date.getTime())).toBe(false)
+      }
+
+      const newest = await mail.list(s, { limit: 3, known: new Set(all.uids.slice(0, 2)) })
+      expect(newest.uids).toEqual(all.uids.slice(0, 3))
+      expect(newest.messages.map((m) => m.uid)).toEqual([all.uids[2]])
+    })
+
+    it('deletes at the server only the messages asked for', async () => {
+      const account = addUser()
+      const s = settingsFor(sb, mode, account)
+      deliver(
+        sb,
+        account.user,
+        [1, 2, 3, 4, 5].map((i) => makeMessage(i)),
+      )
+      const { uids } = await mail.list(s, { limit: 500 })
+      const doomed = [uids[0]!, uids[3]!]
+      const unknown = mode.type === 'imap' ? `${uids[0]!.split(':')[0]}:999` : 'no-such-uidl'
+
+      const gone = await mail.delete(s, [...doomed, unknown])
+      expect(new Set(gone)).toEqual(new Set([...doomed, unknown]))
+
+      const after = await mail.list(s, { limit: 500 })
+      expect(after.uids).toEqual(uids.filter((u) => !doomed.includes(u)))
+      expect(messageFiles(sb, account.user)).toHaveLength(3)
+      const subjects = await otherClient(sb, s, async (c) =>
+        (await c.fetchAll('1:*', { envelope: true })).map((m) => m.envelope?.subject),
+      )
+      expect(subjects.sort()).toEqual(['Message number 1', 'Message number 3', 'Message number 4'])
+    })
+
+    it('drops from the list what another client removed', async () => {
+      const account = addUser()
+      const s = settingsFor(sb, mode, account)
+      deliver(
+        sb,
+        account.user,
+        [1, 2, 3].map((i) => makeMessage(i)),
+      )
+      const before = await mail.list(s, { limit: 500 })
+      await otherClient(sb, s, (c) => c.messageDelete('1', { uid: true }))
+      const after = await mail.list(s, { limit: 500, known: new Set(before.uids) })
+      expect(after.uids).toEqual(before.uids.slice(0, 2))
+      expect(after.messages).toEqual([])
+    })
+
+    it('reports a server that is down as unreachable', async () => {
+      const s = settingsFor(sb, mode, { user: 'nobody@sandbox.test', password: 'x' })
+      const err = await failure(mail.verify({ ...s, port: await closedPort() }))
+      expect(err.kind).toBe('unreachable')
+    })
+  })
+
+  describe('TLS and host checks', () => {
+    const imaps = () => settingsFor(sb, modes[0]!, { user: sb.user, password: sb.password })
+    const pop3s = () => settingsFor(sb, modes[2]!, { user: sb.user, password: sb.password })
+
+    it.each([
+      ['IMAP', imaps],
+      ['POP3', pop3s],
+    ])('%s: a certificate from an unknown CA is refused', async (_, settings) => {
+      const strict = createMailConnector({ allowPrivateHosts: true, caFile: '' })
+      const err = await failure(strict.verify(settings()))
+      expect(err.kind).toBe('protocol')
+      expect(err.message).toMatch(/TLS|certificate/i)
+    })
+
+    it.each([
+      ['IMAP', imaps],
+      ['POP3', pop3s],
+    ])('%s: a certificate is checked against the name given, not the address', async (_, settings) => {
+      const lookup = async () => ['127.0.0.1']
+      const other = createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile, lookup })
+      await expect(other.verify({ ...settings(), address: 'mail.sandbox.test' })).resolves.toBeUndefined()
+      const err = await failure(other.verify({ ...settings(), address: 'imap.elsewhere.example' }))
+      expect(err.kind).toBe('protocol')
+    })
+
+    it('refuses loopback mail hosts unless private hosts are allowed', async () => {
+      const guarded = createMailConnector({ allowPrivateHosts: false, caFile: sb.caFile })
+      for (const address of ['localhost', '127.0.0.1', '[::1]']) {
+        const err = await failure(guarded.verify({ ...imaps(), address }))
+        expect(err.kind).toBe('refused-host')
+      }
+    })
+  })
+})
