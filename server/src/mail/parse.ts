@@ -90,11 +90,18 @@ function receivedDate(headers: { key: string; value: string }[]): Date | null {
   return Number.isNaN(date.getTime()) ? null : date
 }
 
+// Node 20 decodes windows-1252 (and the iso-8859-1 label, which means the same in mail) as
+// ISO-8859-1, so smart quotes and the euro sign come out as C1 controls. Text never holds
+// those, so they are mapped back to what windows-1252 means by them.
+const cp1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ'
+export const repairC1 = (s: string) =>
+  s.replace(/[\u0080-\u009f]/g, (c) => cp1252[c.charCodeAt(0) - 0x80] ?? c)
+
 // Names and subjects are shown on one line; control characters only confuse that.
 const oneLine = (s: string | undefined) =>
-  (s ?? '')
+  repairC1(s ?? '')
     // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
 
@@ -108,8 +115,8 @@ export async function parseMessage(raw: Uint8Array, options: ParseOptions): Prom
   const email = await PostalMime.parse(raw, { attachmentEncoding: 'arraybuffer', maxRfc822NestingDepth: 3 })
   let sender = email.from ?? email.sender
   if (sender?.group) sender = sender.group[0]
-  const html = email.html?.trim() ? email.html : null
-  const text = email.text?.trim() ? email.text : null
+  const html = email.html?.trim() ? repairC1(email.html) : null
+  const text = email.text?.trim() ? repairC1(email.text) : null
   const headerDate = email.date ? new Date(email.date) : null
   const date =
     options.arrived ??

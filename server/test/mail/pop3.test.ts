@@ -1,0 +1,309 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createServer as createNetServer, type Server, type Socket, type AddressInfo } from 'node:net'
+import { createServer as createTlsServer } from 'node:tls'
+import { LineReader, dotUnstuff, pop3Error, readMultiline } from '../../src/mail/pop3.js'
+import { createMailConnector, MailError, type MailboxSettings } from '../../src/mail/index.js'
+
+const lines = (reader: LineReader) => {
+  const out: string[] = []
+  for (let l = reader.take(); l; l = reader.take()) out.push(l.line.toString() + (l.overlong ? ' [cut]' : ''))
+  return out
+}
+
+describe('LineReader', () => {
+  it.each([
+    ['CRLF lines in one chunk', ['+OK a\r\n+OK b\r\n'], ['+OK a', '+OK b']],
+    ['a line split inside its CRLF', ['+OK a\r', '\n+OK b\r\n'], ['+OK a', '+OK b']],
+    ['a line split over three chunks', ['+O', 'K a', 'b\r\n'], ['+OK ab']],
+    ['bare LF endings', ['one\ntwo\n'], ['one', 'two']],
+    ['an empty line', ['\r\n'], ['']],
+    ['an unfinished line stays back', ['done\r\nhalf'], ['done']],
+    ['a line of exactly the limit', ['0123456789\r\n'], ['0123456789']],
+    ['a long line is cut, its rest dropped', ['0123456789AB\r\nnext\r\n'], ['0123456789 [cut]', 'next']],
+    [
+      'a long line over several chunks',
+      ['0123456789', 'ABCDEFGH', 'IJ\r\nnext\r\n'],
+      ['0123456789 [cut]', 'next'],
+    ],
+  ])('%s', (_, chunks, expected) => {
+    const reader = new LineReader(10)
+    for (const c of chunks) reader.push(Buffer.from(c))
+    expect(lines(reader)).toEqual(expected)
+  })
+
+  it('hands a waiting reader the next line, and the failure only after the queued lines', async () => {
+    const reader = new LineReader(100)
+    const waiting = reader.next()
+    reader.push(Buffer.from('+OK first\r\n+OK second\r\n'))
+    expect((await waiting).line.toString()).toBe('+OK first')
+    reader.fail(new Error('closed'))
+    expect((await reader.next()).line.toString()).toBe('+OK second')
+    await expect(reader.next()).rejects.toThrow('closed')
+  })
+
+  it('rejects a waiting read when the stream fails', async () => {
+    const reader = new LineReader(100)
+    const waiting = reader.next()
+    reader.fail(new MailError('timeout', 'slow'))
+    await expect(waiting).rejects.toMatchObject({ kind: 'timeout' })
+  })
+})
+
+describe('dot-unstuffing and multi-line responses', () => {
+  it.each([
+    ['.', null],
+    ['..', '.'],
+    ['...two', '..two'],
+    ['.hidden', 'hidden'],
+    ['plain', 'plain'],
+    ['', ''],
+  ])('%j becomes %j', (line, expected) => {
+    expect(dotUnstuff(Buffer.from(line))?.toString() ?? null).toBe(expected)
+  })
+
+  const feed = (text: string, max = 1000, maxLine = 100) => {
+    const reader = new LineReader(maxLine)
+    reader.push(Buffer.from(text))
+    return readMultiline(reader, max)
+  }
+
+  it('reads up to the lone dot and leaves what follows', async () => {
+    const reader = new LineReader(100)
+    reader.push(Buffer.from('a\r\n..b\r\n.\r\n+OK next\r\n'))
+    const { lines: got, truncated } = await readMultiline(reader, 1000)
+    expect(got.map(String)).toEqual(['a', '.b'])
+    expect(truncated).toBe(false)
+    expect(reader.take()?.line.toString()).toBe('+OK next')
+  })
+
+  it('keeps at most the byte limit and still reads to the end', async () => {
+    const { lines: got, truncated } = await feed('aaaa\r\nbbbb\r\ncccc\r\n.\r\n', 12)
+    expect(got.map(String)).toEqual(['aaaa', 'bbbb'])
+    expect(truncated).toBe(true)
+  })
+
+  it('marks a response with a cut line as truncated', async () => {
+    const { truncated } = await feed(`${'x'.repeat(50)}\r\n.\r\n`, 1000, 10)
+    expect(truncated).toBe(true)
+  })
+
+  it('gives up on a response far beyond its limit', async () => {
+    const reader = new LineReader(100)
+    const reading = readMultiline(reader, 10)
+    for (let i = 0; i < 30000; i++) reader.push(Buffer.from('0123456789012345678901234567890123456789\r\n'))
+    await expect(reading).rejects.toMatchObject({ kind: 'protocol' })
+  })
+})
+
+describe('POP3 response codes', () => {
+  it.each([
+    ['-ERR [AUTH] Invalid login', 'login', 'auth', 'AUTH'],
+    ['-ERR [AUTH] Invalid login', 'command', 'auth', 'AUTH'],
+    ['-ERR [SYS/TEMP] Try again later', 'login', 'unreachable', 'SYS/TEMP'],
+    ['-ERR [IN-USE] Mailbox locked by another session', 'login', 'unreachable', 'IN-USE'],
+    ['-ERR [LOGIN-DELAY] Wait 5 minutes between logins', 'login', 'unreachable', 'LOGIN-DELAY'],
+    ['-ERR [SYS/PERM] Mailbox corrupt', 'login', 'protocol', 'SYS/PERM'],
+    ['-ERR [SYS/FUTURE] Something new', 'login', 'protocol', 'SYS/FUTURE'],
+    ['-err [in-use] lower case', 'login', 'unreachable', 'IN-USE'],
+    ['-ERR Authentication failed', 'login', 'auth', undefined],
+    ['-ERR no such message', 'command', 'protocol', undefined],
+    ['-ERR [SYS/TEMP] Too many connections', 'greeting', 'unreachable', 'SYS/TEMP'],
+    ['-ERR go away', 'greeting', 'unreachable', undefined],
+    ['-ERR [UNKNOWN-CODE] Bad password', 'login', 'auth', 'UNKNOWN-CODE'],
+  ] as const)('%s during %s → %s', (line, during, kind, code) => {
+    const err = pop3Error(line, during)
+    expect(err).toBeInstanceOf(MailError)
+    expect(err.kind).toBe(kind)
+    expect(err.code).toBe(code)
+  })
+})
+
+/** A POP3 server that answers by a script: each command line to a reply (or null to hang up). */
+type Script = (command: string, socket: Socket) => string | null | undefined
+
+describe('POP3 sessions against a scripted server', () => {
+  let key: string
+  let cert: string
+  let caFile: string
+  let server: Server | undefined
+  const seen: string[] = []
+
+  beforeAll(() => {
+    const dir = mkdtempSync(join(tmpdir(), 'pop3-test-'))
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    )
+    key = readFileSync(join(dir, 'key.pem'), 'utf8')
+    cert = readFileSync(join(dir, 'cert.pem'), 'utf8')
+    caFile = join(dir, 'cert.pem')
+  })
+
+  afterAll(() => rmSync(dirname(caFile), { recursive: true, force: true }))
+
+  afterEach(async () => {
+    seen.length = 0
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)))
+    server = undefined
+  })
+
+  function serve(socket: Socket, script: Script, greeting = '+OK ready') {
+    socket.on('error', () => {})
+    socket.write(`${greeting}\r\n`)
+    let buffer = ''
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString()
+      let nl
+      while ((nl = buffer.indexOf('\r\n')) >= 0) {
+        const command = buffer.slice(0, nl)
+        buffer = buffer.slice(nl + 2)
+        seen.push(command)
+        const reply = script(command, socket)
+        if (reply === null) socket.destroy()
+        else if (reply !== undefined) socket.write(reply)
+      }
+    })
+  }
+
+  async function listen(s: Server): Promise<number> {
+    server = s
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))
+    return (s.address() as AddressInfo).port
+  }
+
+  const tlsServer = (script: Script, greeting?: string) =>
+    listen(createTlsServer({ key, cert }, (socket) => serve(socket as unknown as Socket, script, greeting)))
+
+  const settings = (port: number, ssl = true): MailboxSettings => ({
+    type: 'pop3',
+    address: 'localhost',
+    port,
+    ssl,
+    username: 'user',
+    password: 'secret',
+  })
+
+  const login: Script = (c) => {
+    if (c === 'CAPA') return '+OK\r\nUSER\r\nUIDL\r\n.\r\n'
+    if (c.startsWith('USER') || c.startsWith('PASS')) return '+OK\r\n'
+    if (c === 'QUIT') return '+OK bye\r\n'
+    return undefined
+  }
+
+  // The scripted server's certificate is its own: trusted as the extra CA.
+  const trusted = () =>
+    createMailConnector({
+      allowPrivateHosts: true,
+      socketTimeoutMs: 300,
+      lookup: async () => ['127.0.0.1'],
+      caFile,
+    })
+
+  it('maps a refused login with a response code and does not fall over', async () => {
+    const port = await tlsServer((c) => (c.startsWith('PASS') ? '-ERR [IN-USE] locked\r\n' : login(c)))
+    const err = await trusted()
+      .verify(settings(port))
+      .catch((e: unknown) => e)
+    expect(err).toMatchObject({ kind: 'unreachable', code: 'IN-USE' })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(seen).toEqual(['CAPA', 'USER user', 'PASS secret', 'QUIT'])
+  })
+
+  it('reports an unanswered command as a timeout', async () => {
+    const port = await tlsServer((c) => (c === 'UIDL' ? undefined : login(c)))
+    await expect(trusted().list(settings(port), { limit: 10 })).rejects.toMatchObject({ kind: 'timeout' })
+  })
+
+  it('reports a connection dropped in the middle of a message', async () => {
+    const port = await tlsServer((c, socket) => {
+      if (c === 'UIDL') return '+OK\r\n1 abc\r\n.\r\n'
+      if (c === 'LIST') return '+OK\r\n1 120\r\n.\r\n'
+      if (c === 'RETR 1') {
+        socket.write('+OK\r\nSubject: half\r\n\r\nthe first')
+        return null
+      }
+      return login(c)
+    })
+    await expect(trusted().list(settings(port), { limit: 10 })).rejects.toMatchObject({ kind: 'unreachable' })
+  })
+
+  it('does not count deletions as done when QUIT fails', async () => {
+    const port = await tlsServer((c) => {
+      if (c === 'UIDL') return '+OK\r\n1 abc\r\n2 def\r\n.\r\n'
+      if (c.startsWith('DELE')) return '+OK\r\n'
+      if (c === 'QUIT') return '-ERR [SYS/TEMP] could not remove messages\r\n'
+      return login(c)
+    })
+    await expect(trusted().delete(settings(port), ['def', 'gone'])).rejects.toMatchObject({
+      kind: 'unreachable',
+    })
+    expect(seen).toContain('DELE 2')
+  })
+
+  it('deletes by the numbers of the same session and reports absent uids as gone', async () => {
+    const port = await tlsServer((c) => {
+      if (c === 'UIDL') return '+OK\r\n1 abc\r\n3 def\r\n.\r\n'
+      if (c === 'DELE 3') return '+OK\r\n'
+      if (c === 'DELE 1') return '-ERR message locked\r\n'
+      return login(c)
+    })
+    const gone = await trusted().delete(settings(port), ['def', 'abc', 'old'])
+    expect(gone.sort()).toEqual(['def', 'old'])
+    expect(seen.filter((c) => c.startsWith('DELE'))).toEqual(['DELE 3', 'DELE 1'])
+    expect(seen.at(-1)).toBe('QUIT')
+  })
+
+  it('fetches a message larger than the limit with TOP', async () => {
+    const port = await tlsServer((c) => {
+      if (c === 'UIDL') return '+OK\r\n1 big\r\n.\r\n'
+      if (c === 'LIST') return '+OK\r\n1 99999999\r\n.\r\n'
+      if (c.startsWith('TOP 1 '))
+        return '+OK\r\nFrom: a@b.example\r\nSubject: Big\r\n\r\nStart of it\r\n.\r\n'
+      return login(c)
+    })
+    const { messages } = await trusted().list(settings(port), { limit: 10 })
+    expect(messages).toMatchObject([{ uid: 'big', subject: 'Big', preview: 'Start of it' }])
+    expect(seen.some((c) => c.startsWith('RETR'))).toBe(false)
+  })
+
+  it.each([
+    ['offers no STLS', (c: string) => (c === 'CAPA' ? '+OK\r\nUSER\r\n.\r\n' : '-ERR unknown command\r\n')],
+    ['knows no CAPA either', () => '-ERR unknown command\r\n'],
+  ])('never sends the password in the clear to a server that %s', async (_, script) => {
+    const port = await listen(createNetServer((socket) => serve(socket, script)))
+    await expect(trusted().verify(settings(port, false))).rejects.toMatchObject({ kind: 'protocol' })
+    expect(seen.some((c) => c.startsWith('USER') || c.startsWith('PASS'))).toBe(false)
+  })
+
+  it.each([
+    ['an error greeting', '-ERR [SYS/TEMP] too busy', 'unreachable'],
+    ['a greeting line beyond the limit', `+OK ${'x'.repeat(70000)}`, 'protocol'],
+    ['something that is not POP3', '* OK IMAP4rev1 ready', 'protocol'],
+  ])('refuses %s', async (_, greeting, kind) => {
+    const port = await tlsServer(login, greeting)
+    await expect(trusted().verify(settings(port))).rejects.toMatchObject({ kind })
+  })
+})
