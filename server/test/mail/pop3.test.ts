@@ -123,7 +123,7 @@ describe('POP3 response codes', () => {
 })
 
 /** A POP3 server that answers by a script: each command line to a reply (or null to hang up). */
-type Script = (command: string, socket: Socket) => string | null | undefined
+type Script = (command: string, socket?: Socket) => string | null | undefined
 
 describe('POP3 sessions against a scripted server', () => {
   let key: string
@@ -242,7 +242,7 @@ describe('POP3 sessions against a scripted server', () => {
       if (c === 'UIDL') return '+OK\r\n1 abc\r\n.\r\n'
       if (c === 'LIST') return '+OK\r\n1 120\r\n.\r\n'
       if (c === 'RETR 1') {
-        socket.write('+OK\r\nSubject: half\r\n\r\nthe first')
+        socket?.write('+OK\r\nSubject: half\r\n\r\nthe first')
         return null
       }
       return login(c)

@@ -109,7 +109,7 @@ describe('completeSettings', () => {
     const done = completeSettings(account)
     expect(done.incoming).toMatchObject({ password: 'pw', ...expected })
     expect(done.name).toBe('Home')
-    expect(account.incoming.address).toBe(given.address ?? '')
+    expect(account.incoming.address).toBe((given as Partial<IncomingSettings>).address ?? '')
   })
 
   it('leaves the server empty when the address has no domain', () => {
