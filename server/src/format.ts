@@ -9,20 +9,31 @@ function shifted(ms: number, offsetHours: number): Date {
   return new Date(ms + Math.round(offsetHours * HOUR))
 }
 
+const DAY = 24 * HOUR
+
 /**
- * The list's arrival text: the time for mail of the viewer's today, day and month within the
- * viewer's year, the full date before that.
+ * The list's arrival texts: the time for mail of the viewer's today, day and month within the
+ * viewer's year, the full date before that. Made once per list, since the day bounds are shared.
  */
-export function arrivedText(ms: number, offsetHours: number, nowMs: number): string {
-  const d = shifted(ms, offsetHours)
-  const now = shifted(nowMs, offsetHours)
-  const sameYear = d.getUTCFullYear() === now.getUTCFullYear()
-  if (sameYear && d.getUTCMonth() === now.getUTCMonth() && d.getUTCDate() === now.getUTCDate()) {
-    return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+export function arrivedFormatter(offsetHours: number, nowMs: number): (ms: number) => string {
+  const shift = Math.round(offsetHours * HOUR)
+  const now = new Date(nowMs + shift)
+  const year = now.getUTCFullYear()
+  const todayStart = Date.UTC(year, now.getUTCMonth(), now.getUTCDate())
+  return (ms) => {
+    const local = ms + shift
+    if (local >= todayStart && local < todayStart + DAY) {
+      const minutes = Math.floor((local - todayStart) / 60_000)
+      return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
+    }
+    const d = new Date(local)
+    const day = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`
+    return d.getUTCFullYear() === year ? day : `${day} ${d.getUTCFullYear()}`
   }
-  const day = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`
-  return sameYear ? day : `${day} ${d.getUTCFullYear()}`
 }
+
+export const arrivedText = (ms: number, offsetHours: number, nowMs: number): string =>
+  arrivedFormatter(offsetHours, nowMs)(ms)
 
 export function offsetLabel(offsetHours: number): string {
   if (offsetHours === 0) return 'UTC'

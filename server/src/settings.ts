@@ -32,6 +32,8 @@ export interface Settings {
   authLimitAddress: RateLimit
   trustProxy: boolean
   logLevel: string
+  /** Email list replies kept in memory; 0 turns the cache off. */
+  listCacheSize: number
 }
 
 type Env = Record<string, string | undefined>
@@ -74,5 +76,6 @@ export function loadSettings(env: Env = process.env): Settings {
     authLimitAddress: { max: int(env, 'AUTH_RATE_ADDRESS', 10, 1), windowMs: window },
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    listCacheSize: int(env, 'LIST_CACHE_SIZE', 500),
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
-import { mailboxSettings } from '../src/store'
+import { mailboxSettings, setSenderStatus } from '../src/store'
 import { accountBody, addAccount, backends, listIds, message, seed, signUp, type Signed } from './harness'
 import { fakeConnector } from './fakeConnector'
 
@@ -509,6 +509,24 @@ describe.each(backends)('screening service on $name', (backend) => {
     })
   })
 
+  it('serves a repeated list from memory only while nothing changed, also for changes made elsewhere', async () => {
+    await seed(app, home.id, [message({ from: 'a@x.org' })])
+    const first = await waiting()
+    expect(await waiting()).toEqual(first)
+    // Straight to storage, as the mail refresh or another server process would write.
+    await seed(app, work.id, [message({ from: 'b@x.org' })])
+    const second = await waiting()
+    expect(second).toHaveLength(2)
+    await setSenderStatus(app.context.db, me.id, 'a@x.org', 2)
+    expect((await waiting()).find((e: { from: string }) => e.from === 'a@x.org')).toMatchObject({
+      status: 2,
+      marked: true,
+    })
+    const record = (await req('GET', `/v1/accounts/${work.id}.json`)).json()
+    await req('PUT', `/v1/accounts/${work.id}.json`, { ...record, colour: '#000000' })
+    expect((await waiting()).find((e: { from: string }) => e.from === 'b@x.org').colour).toBe('#000000')
+  })
+
   it('stores each push registration once', async () => {
     const first = (await req('POST', '/v1/notifications.json', { token: 'abc', device: 0 })).json()
     const again = (await req('POST', '/v1/notifications.json', { token: 'abc', device: 0 })).json()
@@ -518,5 +536,29 @@ describe.each(backends)('screening service on $name', (backend) => {
       { id: first.id, token: 'abc', device: 0 },
       { id: expect.any(Number), token: 'abc', device: 1 },
     ])
+  })
+})
+
+describe('arrival texts across midnight', () => {
+  it('turn from the time to the date when the viewer day ends, though nothing else changed', async () => {
+    let now = Date.UTC(2024, 2, 5, 22, 58)
+    const app = await backends[0]!.make({ now: () => now })
+    try {
+      const me = await signUp(app)
+      const account = await addAccount(app, me.token)
+      await seed(app, account.id, [message({ date: new Date(Date.UTC(2024, 2, 5, 22, 0)) })])
+      const arrived = async () =>
+        (
+          await app.inject({
+            url: '/v1/emails.json?recycle=false&timezoneOffset=1',
+            headers: { token: me.token },
+          })
+        ).json()[0].arrived
+      expect(await arrived()).toBe('23:00')
+      now += 2 * 60_000
+      expect(await arrived()).toBe('5 Mar')
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -6,6 +6,12 @@ import { dirname } from 'node:path'
 import type { DB } from './schema'
 import { migrate, type Dialect } from './migrations'
 
+/**
+ * The SQLite handle behind each Kysely instance on SQLite, for the few hot reads that prepare
+ * their statements once and read rows as arrays (much cheaper than row objects there).
+ */
+export const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>()
+
 export interface Storage {
   db: Kysely<DB>
   dialect: Dialect
@@ -56,6 +62,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   database.pragma('foreign_keys = ON')
   database.pragma('synchronous = NORMAL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  sqliteHandles.set(db, database)
   await migrate(db, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -19,6 +19,7 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .addColumn('role', 'integer', (c) => c.notNull())
           .addColumn('temp_hash', 'text')
           .addColumn('temp_expires_at', time)
+          .addColumn('list_version', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', time, (c) => c.notNull())
           .execute()
 
@@ -67,14 +68,19 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('subject', 'text', (c) => c.notNull())
           .addColumn('preview', 'text', (c) => c.notNull())
-          .addColumn('header', 'text', (c) => c.notNull())
-          .addColumn('html', 'text')
-          .addColumn('text', 'text')
           .addColumn('arrived_at', time, (c) => c.notNull())
           .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('marked', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('washed_at', time)
           .addUniqueConstraint('emails_account_uid', ['account_id', 'uid'])
+          .execute()
+        // Bodies live apart, so reading a list never pages through message texts.
+        await db.schema
+          .createTable('email_bodies')
+          .addColumn('email_id', 'integer', (c) => c.primaryKey().references('emails.id').onDelete('cascade'))
+          .addColumn('header', 'text', (c) => c.notNull())
+          .addColumn('html', 'text')
+          .addColumn('text', 'text')
           .execute()
         await db.schema
           .createIndex('emails_user_list')

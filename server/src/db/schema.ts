@@ -11,6 +11,8 @@ export interface UserTable {
   role: number
   temp_hash: string | null
   temp_expires_at: number | null
+  /** Grows with every change to the user's mail lists (mail, statuses, account colours): list replies are cached by it. */
+  list_version: Generated<number>
   created_at: number
 }
 
@@ -62,14 +64,18 @@ export interface EmailTable {
   name: string
   subject: string
   preview: string
-  header: string
-  html: string | null
-  text: string | null
   arrived_at: number
   status: number
   marked: number
   /** Set when washed: the email is in the Trash. */
   washed_at: number | null
+}
+
+export interface EmailBodyTable {
+  email_id: number
+  header: string
+  html: string | null
+  text: string | null
 }
 
 export interface PushRegistrationTable {
@@ -86,6 +92,7 @@ export interface DB {
   accounts: AccountTable
   filters: FilterTable
   emails: EmailTable
+  email_bodies: EmailBodyTable
   push_registrations: PushRegistrationTable
 }
 
@@ -94,4 +101,5 @@ export type Account = Selectable<AccountTable>
 export type NewAccount = Insertable<AccountTable>
 export type Filter = Selectable<FilterTable>
 export type Email = Selectable<EmailTable>
+export type EmailBody = Selectable<EmailBodyTable>
 export type PushRegistrationRow = Selectable<PushRegistrationTable>

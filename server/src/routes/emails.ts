@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, type EmailRecord, type HeaderAndBody } from '@skimora/contract'
 import type { Context } from '../context'
 import { HttpError, notFound } from '../errors'
-import { arrivedFullText, arrivedText, escapeHtml, textToHtml } from '../format'
+import { arrivedFormatter, arrivedFullText, arrivedText, escapeHtml, textToHtml } from '../format'
 import { boolParam, offsetParam } from '../query'
 import { ID, UploadBody, WashBody } from '../schemas'
 import {
   applyUpload,
   getAccount,
+  getBody,
   getEmail,
   listEmails,
   mailboxSettings,
@@ -20,6 +21,47 @@ import {
 
 type AccountParams = { accountId: string }
 type Query = Record<string, unknown>
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+function listJson(rows: readonly ListedEmail[], offset: number, now: number): string {
+  const arrived = arrivedFormatter(offset, now)
+  return JSON.stringify(
+    rows.map((e) => ({
+      id: e.id,
+      from: e.sender,
+      name: e.name,
+      subject: escapeHtml(e.subject),
+      preview: escapeHtml(e.preview),
+      arrived: arrived(e.arrived_at),
+      colour: e.colour,
+      status: e.status,
+      marked: e.marked === 1,
+    })),
+  )
+}
+
+/**
+ * List replies by user, inbox, Trash and zone. An entry serves while the user's list version
+ * (kept in storage, so every process sees each change) and the viewer's calendar day stay the same.
+ */
+class ListCache {
+  private readonly entries = new Map<string, { version: number; day: number; json: string }>()
+  constructor(private readonly max: number) {}
+
+  get(key: string, version: number, day: number): string | undefined {
+    const hit = this.entries.get(key)
+    return hit && hit.version === version && hit.day === day ? hit.json : undefined
+  }
+
+  set(key: string, version: number, day: number, json: string): void {
+    if (this.max === 0) return
+    this.entries.delete(key)
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(key, { version, day, json })
+  }
+}
 
 function record(e: ListedEmail, offset: number, now: number): EmailRecord {
   return {
@@ -47,17 +89,37 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return account.id
   }
 
-  const list = async (userId: number, accountId: number | undefined, query: Query) => {
+  const cache = new ListCache(ctx.settings.listCacheSize)
+
+  /** `version`: the user's list version read before the rows; none after a change in the same request. */
+  const list = async (
+    reply: FastifyReply,
+    userId: number,
+    accountId: number | undefined,
+    query: Query,
+    version?: number,
+  ) => {
     const recycle = boolParam(query, 'recycle', false)
     const offset = offsetParam(query, 'timezoneOffset')
-    const rows = await listEmails(db, userId, { accountId, recycle })
     if (!recycle) await resetNewCounts(db, userId, accountId)
     const now = ctx.now()
-    return rows.map((r) => record(r, offset, now))
+    const day = Math.floor((now + offset * HOUR) / DAY)
+    const key = `${userId}:${accountId ?? 0}:${recycle}:${offset}`
+    let json = version === undefined ? undefined : cache.get(key, version, day)
+    if (json === undefined) {
+      json = listJson(await listEmails(db, userId, { accountId, recycle }), offset, now)
+      if (version !== undefined) cache.set(key, version, day, json)
+    }
+    return reply.type('application/json; charset=utf-8').send(json)
   }
 
-  const getList = async (request: FastifyRequest<{ Params: Partial<AccountParams> }>) =>
-    list(request.session.user.id, await accountOf(request), request.query as Query)
+  const getList = async (
+    request: FastifyRequest<{ Params: Partial<AccountParams> }>,
+    reply: FastifyReply,
+  ) => {
+    const { user } = request.session
+    return list(reply, user.id, await accountOf(request), request.query as Query, user.list_version)
+  }
 
   app.get<{ Params: Partial<AccountParams> }>('/emails.json', getList)
   app.get<{ Params: Partial<AccountParams> }>(`/accounts/:accountId${ID}/emails.json`, getList)
@@ -75,7 +137,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     await applyUpload(db, userId, request.body)
     // 200 carries the fresh list, so the app replaces its own; without a list the app keeps what it sent.
     if (!respond) return reply.code(204).send()
-    return list(userId, accountId, { ...query, recycle: 'false' })
+    return list(reply, userId, accountId, { ...query, recycle: 'false' })
   }
 
   app.put<{ Params: Partial<AccountParams>; Body: UploadItem[] }>(
@@ -96,10 +158,11 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const email = await getEmail(db, request.session.user.id, Number(request.params.id))
     if (!email) throw notFound()
     if (!full) return record(email, offset, ctx.now())
+    const stored = await getBody(db, email.id)
     const body: HeaderAndBody = {
       arrivedFull: arrivedFullText(email.arrived_at, offset),
-      text: email.html ?? textToHtml(email.text ?? ''),
-      header: textToHtml(email.header),
+      text: stored.html ?? textToHtml(stored.text ?? ''),
+      header: textToHtml(stored.header),
     }
     return body
   })

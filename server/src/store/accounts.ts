@@ -4,6 +4,7 @@ import type { Account, DB } from '../db/schema'
 import type { MailboxSettings } from '../mail/connector'
 import type { SecretBox } from '../secrets'
 import { emailKey } from './users'
+import { bumpListVersion } from './versions'
 
 /** Mailbox passwords are bound to their owner, so a sealed value moved to another user's row fails to open. */
 const context = (userId: number) => `account-password:${userId}`
@@ -125,27 +126,28 @@ export async function updateAccount(
   id: number,
   fields: AccountFields,
 ): Promise<Account | undefined> {
-  return db
+  const row = await db
     .updateTable('accounts')
     .set(columns(fields))
     .where('user_id', '=', userId)
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst()
+  // The colour shows on every listed email of the account.
+  if (row) await bumpListVersion(db, [userId])
+  return row
 }
 
-/** Removes the account with its waiting mail and its Trash. */
+/** Removes the account; its waiting mail and its Trash go with it (the keys cascade). */
 export async function deleteAccount(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const gone = await trx
-      .deleteFrom('accounts')
-      .where('user_id', '=', userId)
-      .where('id', '=', id)
-      .returning('id')
-      .executeTakeFirst()
-    if (gone) await trx.deleteFrom('emails').where('account_id', '=', id).execute()
-    return gone !== undefined
-  })
+  const gone = await db
+    .deleteFrom('accounts')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .returning('id')
+    .executeTakeFirst()
+  if (gone) await bumpListVersion(db, [userId])
+  return gone !== undefined
 }
 
 /** Accounts not refreshed since `before` (never refreshed first), for the mail refresh. */

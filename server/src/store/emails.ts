@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
-import type { DB, Email } from '../db/schema'
+import type Database from 'better-sqlite3'
+import { sqliteHandles } from '../db/database'
+import type { DB, Email, EmailBody } from '../db/schema'
 import type { FetchedMessage } from '../mail/connector'
 import { setSenderStatus } from './filters'
+import { bumpAccountOwner, bumpListVersion } from './versions'
 
 // Limits on what one message may take in storage; the list shows only the start of each text.
 const PREVIEW_MAX = 300
@@ -27,8 +30,64 @@ export interface ListQuery {
   recycle: boolean
 }
 
+const LIST_COLUMNS =
+  'e.id, e.sender, e.name, e.subject, e.preview, e.arrived_at, e.status, e.marked, e.account_id'
+const listStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+function listOnSqlite(database: Database.Database, userId: number, query: ListQuery): ListedEmail[] {
+  const key = `${query.accountId !== undefined}:${query.recycle}`
+  let statements = listStatements.get(database)
+  if (!statements) listStatements.set(database, (statements = new Map()))
+  let statement = statements.get(key)
+  if (!statement) {
+    const where = [
+      'e.user_id = ?',
+      query.accountId !== undefined ? 'e.account_id = ?' : '',
+      query.recycle ? 'e.washed_at is not null' : 'e.washed_at is null',
+    ].filter(Boolean)
+    const order = `${query.recycle ? 'e.washed_at desc, ' : ''}e.arrived_at desc, e.id desc`
+    statement = database
+      .prepare(`select ${LIST_COLUMNS} from emails e where ${where.join(' and ')} order by ${order}`)
+      .raw(true)
+    statements.set(key, statement)
+  }
+  // Colours come once per account rather than once per row.
+  let colours = statements.get('colours')
+  if (!colours)
+    statements.set(
+      'colours',
+      (colours = database.prepare('select id, colour from accounts where user_id = ?').raw(true)),
+    )
+  const colourOf = new Map(colours.all(userId) as [number, string][])
+  const params = query.accountId !== undefined ? [userId, query.accountId] : [userId]
+  const rows = statement.all(...params) as [
+    number,
+    string,
+    string,
+    string,
+    string,
+    number,
+    number,
+    number,
+    number,
+  ][]
+  return rows.map(([id, sender, name, subject, preview, arrived_at, status, marked, accountId]) => ({
+    id,
+    sender,
+    name,
+    subject,
+    preview,
+    arrived_at,
+    status,
+    marked,
+    colour: colourOf.get(accountId) ?? '',
+  }))
+}
+
 /** Newest first; the Trash in the order it was washed, last wash first. */
 export async function listEmails(db: Kysely<DB>, userId: number, query: ListQuery): Promise<ListedEmail[]> {
+  const database = sqliteHandles.get(db)
+  if (database) return listOnSqlite(database, userId, query)
   let q = db
     .selectFrom('emails as e')
     .innerJoin('accounts as a', 'a.id', 'e.account_id')
@@ -63,6 +122,16 @@ export async function getEmail(db: Kysely<DB>, userId: number, id: number): Prom
     .where('e.user_id', '=', userId)
     .where('e.id', '=', id)
     .executeTakeFirst()
+}
+
+/** The header and body of an email already found within its owner's data. */
+export async function getBody(db: Kysely<DB>, emailId: number): Promise<EmailBody> {
+  const body = await db
+    .selectFrom('email_bodies')
+    .selectAll()
+    .where('email_id', '=', emailId)
+    .executeTakeFirst()
+  return body ?? { email_id: emailId, header: '', html: null, text: null }
 }
 
 /** The viewer has seen the accounts' mail: their new-mail counts start again from 0. */
@@ -121,9 +190,6 @@ export async function upsertWaiting(
           name: cut(m.name, FIELD_MAX),
           subject: cut(m.subject, FIELD_MAX),
           preview: cut(m.preview, PREVIEW_MAX),
-          header: cut(m.header, BODY_MAX),
-          html: m.html === null ? null : cut(m.html, BODY_MAX),
-          text: m.text === null ? null : cut(m.text, BODY_MAX),
           arrived_at: m.date.getTime() || 0,
           status,
           marked: status === 2 ? 1 : 0,
@@ -131,7 +197,17 @@ export async function upsertWaiting(
         .onConflict((oc) => oc.columns(['account_id', 'uid']).doNothing())
         .returning('id')
         .executeTakeFirst()
-      if (row) stored++
+      if (!row) continue
+      stored++
+      await trx
+        .insertInto('email_bodies')
+        .values({
+          email_id: row.id,
+          header: cut(m.header, BODY_MAX),
+          html: m.html === null ? null : cut(m.html, BODY_MAX),
+          text: m.text === null ? null : cut(m.text, BODY_MAX),
+        })
+        .execute()
     }
     if (stored > 0) {
       await trx
@@ -139,6 +215,7 @@ export async function upsertWaiting(
         .set((eb) => ({ new_count: eb('new_count', '+', stored) }))
         .where('id', '=', accountId)
         .execute()
+      await bumpListVersion(trx, [account.user_id])
     }
     return stored
   })
@@ -167,6 +244,7 @@ export async function removeGone(
       .where('id', 'in', gone.slice(i, i + 500))
       .execute()
   }
+  if (gone.length) await bumpAccountOwner(db, accountId)
   return gone.length
 }
 
@@ -198,11 +276,16 @@ export async function moveToTrash(
       .where('washed_at', 'is', null)
       .execute()
   }
+  if (uids.length) await bumpAccountOwner(db, accountId)
 }
 
 /** Forgets Trash entries washed before `before`. */
 export async function purgeTrash(db: Kysely<DB>, before: number): Promise<void> {
-  await db.deleteFrom('emails').where('washed_at', '<', before).execute()
+  const gone = await db.deleteFrom('emails').where('washed_at', '<', before).returning('user_id').execute()
+  await bumpListVersion(
+    db,
+    gone.map((g) => g.user_id),
+  )
 }
 
 export interface UploadItem {
@@ -240,5 +323,6 @@ export async function applyUpload(
         .where('id', '=', email.id)
         .execute()
     }
+    await bumpListVersion(trx, [userId])
   })
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { FilterRecord } from '@skimora/contract'
 import type { DB, Filter } from '../db/schema'
+import { bumpListVersion } from './versions'
 
 type Db = Kysely<DB> | Transaction<DB>
 
@@ -52,6 +53,7 @@ export async function applySenderStatus(
     .where('sender', '=', sender)
     .where('washed_at', 'is', null)
     .execute()
+  await bumpListVersion(db, [userId])
 }
 
 /** Puts the sender on the Friends list (1), the Blacklist (2) or neither (0); the sender's waiting mail follows. */

@@ -1,0 +1,109 @@
+// The inbox list of 1,000 waiting emails of one user, answered over a real loopback connection
+// from seeded SQLite storage: from the request until the whole reply body has arrived.
+// Goal: at most 10 ms median. Baseline: an empty list behind the same token check.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from '../server/src/app'
+import { bumpListVersion, upsertWaiting } from '../server/src/store'
+import type { FetchedMessage } from '../server/src/mail/connector'
+
+const EMAILS = 1000
+const RUNS = 400
+const dataDir = mkdtempSync(join(tmpdir(), 'skimora-bench-'))
+
+const app = await build({
+  appDir: '/nonexistent',
+  sqliteFile: join(dataDir, 'bench.db'),
+  settings: { dataDir, secretKey: 'bench secret', databaseUrl: '' },
+})
+
+try {
+  const created = await app.inject({
+    method: 'POST',
+    url: '/auth/create',
+    payload: { email: 'bench@example.com', password: 'bench password' },
+  })
+  const token = created.headers['set-token'] as string
+  const accountIds: number[] = []
+  for (const name of ['Home', 'Work', 'Club']) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/accounts.json',
+      headers: { token },
+      payload: {
+        name,
+        email: `${name.toLowerCase()}@example.com`,
+        notifications: true,
+        colour: '#758BC5',
+        incoming: {
+          address: 'imap.example.com',
+          username: name,
+          password: 'x',
+          type: 'imap',
+          port: 993,
+          ssl: true,
+        },
+      },
+    })
+    accountIds.push(res.json().id)
+  }
+  const start = Date.UTC(2024, 0, 1)
+  for (const [n, accountId] of accountIds.entries()) {
+    const messages: FetchedMessage[] = []
+    for (let i = n; i < EMAILS; i += accountIds.length) {
+      messages.push({
+        uid: `u${i}`,
+        from: `sender${i % 150}@example.org`,
+        name: `Sender ${i % 150}`,
+        subject: `Offer number ${i}: a subject line of ordinary length & more`,
+        preview:
+          'Dear customer, this is the first part of the message text, long enough to fill two lines of a list row on a phone screen.',
+        date: new Date(start + i * 3_600_000),
+        header: `From: Sender <sender${i % 150}@example.org>\nSubject: Offer ${i}`,
+        html: null,
+        text: 'Body text '.repeat(100),
+      })
+    }
+    await upsertWaiting(app.context.db, accountId, messages)
+  }
+
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const userId = created.json().id as number
+  /** `change`: something changes the user's mail before each request, so no reply comes from memory. */
+  const time = async (path: string, expect: number, change = false) => {
+    const samples: number[] = []
+    for (let i = 0; i < RUNS + 50; i++) {
+      if (change) await bumpListVersion(app.context.db, [userId])
+      const t0 = performance.now()
+      const res = await fetch(address + path, { headers: { token } })
+      const body = await res.text()
+      const t1 = performance.now()
+      const list = JSON.parse(body) as unknown[]
+      if (res.status !== 200 || list.length !== expect)
+        throw new Error(`unexpected reply ${res.status} ${list.length}`)
+      if (i >= 50) samples.push(t1 - t0)
+    }
+    samples.sort((a, b) => a - b)
+    const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!
+    return { median: at(0.5), p99: at(0.99) }
+  }
+
+  const path = '/v1/emails.json?recycle=false&timezoneOffset=1'
+  const list = await time(path, EMAILS)
+  const changed = await time(path, EMAILS, true)
+  const baseline = await time('/v1/notifications.json', 0)
+  const ms = (v: number) => v.toFixed(2).padStart(7) + ' ms'
+  console.log(
+    `services: inbox list of ${EMAILS} waiting emails over loopback (${RUNS} requests each, SQLite)`,
+  )
+  console.log(
+    `  list of ${EMAILS}                   median ${ms(list.median)}   p99 ${ms(list.p99)}   goal <= 10 ms median`,
+  )
+  console.log(`  list of ${EMAILS}, changed each time median ${ms(changed.median)}   p99 ${ms(changed.p99)}`)
+  console.log(`  baseline (empty list)           median ${ms(baseline.median)}   p99 ${ms(baseline.p99)}`)
+  console.log(list.median <= 10 ? '  within the goal' : '  OVER THE GOAL')
+} finally {
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+}
