@@ -1,0 +1,22 @@
+import { createApp, nextTick } from 'vue'
+import { touchKit } from '../src/touch'
+import { bindingsKit } from '../src/bindings'
+import KitApp from './KitApp.vue'
+import { log, type KitMail } from './data'
+import './kit.css'
+
+const app = createApp(KitApp).use(touchKit).use(bindingsKit)
+const root = app.mount('#kit') as unknown as { view?: { mails?: KitMail[]; scroller?: unknown } }
+
+/** What browser tests and benchmarks read and drive on this page. */
+const kit = {
+  log,
+  nextTick,
+  get mails(): KitMail[] | undefined {
+    return root.view?.mails
+  },
+  get scroller(): unknown {
+    return root.view?.scroller
+  },
+}
+;(window as unknown as { kit: typeof kit }).kit = kit
