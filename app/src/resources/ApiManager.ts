@@ -185,22 +185,28 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   /** Records every cached model that differs from its snapshot as pending; drops those that equal it. */
   queue(): this {
     const pending = this.s
-    for (const model of toRaw(this.collection)) {
-      const fields = Object.keys(model)
+    const held = toRaw(pending)
+    // Runs after every swipe over the whole list: it reads raw models and writes only real changes.
+    // for-in walks the same fields as Object.keys here (models inherit no enumerable members), faster.
+    const models = toRaw(this.collection)
+    for (let m = 0; m < models.length; m++) {
+      const model = models[m]!
+      const db = model.db
       let changed = false
-      for (const field of fields) {
-        if (!model.equal(field)) {
+      for (const field in model) {
+        const value = model[field]
+        if ((value !== db[field] || value === undefined) && !model.equal(field)) {
           changed = true
           break
         }
       }
       const id = model.id as number
       if (!changed) {
-        pending.delete(id)
+        if (held.has(id)) pending.delete(id)
         continue
       }
       const copy: ApiRecord = {}
-      for (const field of fields) copy[field] = model[field]
+      for (const field in model) copy[field] = model[field]
       pending.set(id, copy)
     }
     return this

@@ -51,10 +51,14 @@ export class ApiModel {
   equal(field: string): boolean {
     const self = toRaw(this)
     const db = self.db
+    const value = self[field]
+    const kept = db[field]
+    // Fast path for the usual case: both sides hold the same primitive or object.
+    if (value === kept && value !== undefined) return !HIDDEN.has(field)
     const onModel = Object.hasOwn(self, field) && !HIDDEN.has(field)
     const onDb = Object.hasOwn(db, field)
     if (!onModel || !onDb) return onModel === onDb
-    return sameValue(toRaw(self[field]), toRaw(db[field]))
+    return sameValue(toRaw(value), toRaw(kept))
   }
 }
 

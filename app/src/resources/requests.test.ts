@@ -232,3 +232,12 @@ describe('emailManager', () => {
     expect(emailManager.p()).toEqual({ timezoneOffset: 5.5 })
   })
 })
+
+describe('configureApi', () => {
+  it('takes the build setting for the base URL, without its trailing slash, and the suffix ".json"', async () => {
+    const { config } = await import('../config')
+    expect(configureApi()).toBe(resources.api)
+    expect(accountManager.route({ id: 3 })).toBe(`${config.apiBaseUrl.replace(/\/$/, '')}/accounts/3.json`)
+    configureApi('https://screening.test/v1/')
+  })
+})
