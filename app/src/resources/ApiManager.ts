@@ -53,7 +53,8 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   // Replies of `all` are applied only while no newer `all` or `flush` has superseded them, so a
   // slow reply for one inbox can never replace the list of the inbox shown after it.
   private generation = 0
-  private loading: { generation: number; relation: number } | null = null
+  /** The relation of the `all` under way, or null. */
+  private loading: number | null = null
   private latest: Promise<C> | null = null
 
   constructor(template: string, collection: C, params?: Query) {
@@ -88,12 +89,12 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     if (!force && this.r === n) {
       console.debug('xr.ApiManager#all - From Cache')
       const cached = Promise.resolve(this.collection)
-      if (this.loading && this.loading.relation !== n) this.supersede(cached)
+      if (this.loading !== null && this.loading !== n) this.supersede(cached)
       return cached
     }
     console.debug('xr.ApiManager#all - From HTTP')
     const generation = ++this.generation
-    this.loading = { generation, relation: n }
+    this.loading = n
     const request = http.get(this.route(this.relation(n)), this.p(extra)).then(
       (response) => {
         if (generation !== this.generation) return this.latest ?? this.collection
