@@ -1,6 +1,7 @@
 /** Settings every mail connection shares, read once when the connector is made. */
 import type { Lookup } from './net.js'
 import { loadCa } from './net.js'
+import { MailError } from './connector.js'
 
 export interface MailConnectorOptions {
   /** Allow mail hosts on loopback, private and link-local addresses. Default: MAIL_ALLOW_PRIVATE_HOSTS=1. */
@@ -11,6 +12,8 @@ export interface MailConnectorOptions {
   connectTimeoutMs?: number
   /** Time allowed for each answer of the server. */
   socketTimeoutMs?: number
+  /** Time allowed for a whole listing or deletion once logged in, however busy the server keeps the line. */
+  operationTimeoutMs?: number
   /** Most bytes of one message that are fetched; longer messages are cut (attachments lost, text kept). */
   maxMessageBytes?: number
   /** Longest POP3 line kept whole. */
@@ -24,6 +27,7 @@ export interface MailEnv {
   ca: string[] | undefined
   connectTimeoutMs: number
   socketTimeoutMs: number
+  operationTimeoutMs: number
   maxMessageBytes: number
   maxLineBytes: number
   lookup: Lookup | undefined
@@ -35,8 +39,29 @@ export function mailEnv(options: MailConnectorOptions = {}, env: NodeJS.ProcessE
     ca: loadCa(options.caFile ?? (env.MAIL_CA_FILE || undefined)),
     connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     socketTimeoutMs: options.socketTimeoutMs ?? 30_000,
+    operationTimeoutMs: options.operationTimeoutMs ?? 120_000,
     maxMessageBytes: options.maxMessageBytes ?? 2 * 1024 * 1024,
     maxLineBytes: options.maxLineBytes ?? 64 * 1024,
     lookup: options.lookup,
+  }
+}
+
+/**
+ * Runs work that must end within `ms`; past that, `stop` tears down its connection and the
+ * work's own failure is replaced by a timeout.
+ */
+export async function withDeadline<T>(ms: number, stop: () => void, work: () => Promise<T>): Promise<T> {
+  let expired = false
+  const timer = setTimeout(() => {
+    expired = true
+    stop()
+  }, ms)
+  try {
+    return await work()
+  } catch (err) {
+    if (expired) throw new MailError('timeout', 'The mail server took too long')
+    throw err
+  } finally {
+    clearTimeout(timer)
   }
 }

@@ -2,7 +2,7 @@
 import { ImapFlow, type ImapFlowOptions } from 'imapflow'
 import { isIP } from 'node:net'
 import { MailError, type ListOptions, type ListResult, type MailboxSettings } from './connector.js'
-import type { MailEnv } from './env.js'
+import { withDeadline, type MailEnv } from './env.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { parseMessage } from './parse.js'
 
@@ -92,8 +92,13 @@ async function withClient<T>(
     }
   }
   if (!client) throw new MailError('unreachable', 'Mail server unreachable')
+  const connected = client
   try {
-    const result = await work(client)
+    const result = await withDeadline(
+      env.operationTimeoutMs,
+      () => connected.close(),
+      () => work(connected),
+    )
     await client.logout().catch(() => {})
     return result
   } catch (err) {

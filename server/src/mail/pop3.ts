@@ -8,7 +8,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls'
 import { MailError, type ListOptions, type ListResult, type MailboxSettings } from './connector.js'
 import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
 import { parseMessage } from './parse.js'
-import type { MailEnv } from './env.js'
+import { withDeadline, type MailEnv } from './env.js'
 
 export interface Pop3Line {
   line: Buffer
@@ -373,6 +373,7 @@ export class Pop3Session {
   }
 
   close(): void {
+    this.reader.fail(new MailError('unreachable', 'The mail connection was closed'))
     this.detach()
     this.socket.destroy()
   }
@@ -424,7 +425,11 @@ async function withSession<T>(
 ): Promise<T> {
   const session = await Pop3Session.open(settings, env)
   try {
-    return await work(session)
+    return await withDeadline(
+      env.operationTimeoutMs,
+      () => session.close(),
+      () => work(session),
+    )
   } catch (err) {
     throw socketFailure(err)
   } finally {

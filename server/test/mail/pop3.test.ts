@@ -237,6 +237,32 @@ describe('POP3 sessions against a scripted server', () => {
     await expect(trusted().list(settings(port), { limit: 10 })).rejects.toMatchObject({ kind: 'timeout' })
   })
 
+  it('ends a session that the server keeps busy past the time limit', async () => {
+    const timers: NodeJS.Timeout[] = []
+    const port = await tlsServer((c, socket) => {
+      if (c === 'UIDL') return '+OK\r\n1 abc\r\n.\r\n'
+      if (c === 'LIST') return '+OK\r\n1 100\r\n.\r\n'
+      if (c === 'RETR 1') {
+        socket?.write('+OK\r\nSubject: drip\r\n\r\n')
+        timers.push(setInterval(() => socket?.writable && socket.write('more\r\n'), 20))
+        return undefined
+      }
+      return login(c)
+    })
+    const slow = createMailConnector({
+      allowPrivateHosts: true,
+      socketTimeoutMs: 1000,
+      operationTimeoutMs: 300,
+      lookup: async () => ['127.0.0.1'],
+      caFile,
+    })
+    try {
+      await expect(slow.list(settings(port), { limit: 10 })).rejects.toMatchObject({ kind: 'timeout' })
+    } finally {
+      timers.forEach(clearInterval)
+    }
+  })
+
   it('reports a connection dropped in the middle of a message', async () => {
     const port = await tlsServer((c, socket) => {
       if (c === 'UIDL') return '+OK\r\n1 abc\r\n.\r\n'
