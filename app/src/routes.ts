@@ -1,5 +1,10 @@
 import type { StateDef } from './shell'
 import AuthFrame from './signin/AuthFrame.vue'
+import SplashScreen from './signin/SplashScreen.vue'
+import CreateScreen from './signin/CreateScreen.vue'
+import LoginScreen from './signin/LoginScreen.vue'
+import ResetScreen from './signin/ResetScreen.vue'
+import TempScreen from './signin/TempScreen.vue'
 import MasterFrame from './screens/MasterFrame.vue'
 import Placeholder from './screens/Placeholder.vue'
 
@@ -12,11 +17,11 @@ export const routes: StateDef[] = [
     abstract: true,
     component: AuthFrame,
     children: [
-      { name: 'auth.splash', path: '/', component: screen },
-      { name: 'auth.create', path: '/create', component: screen },
-      { name: 'auth.login', path: '/login', component: screen },
-      { name: 'auth.reset', path: '/reset', component: screen },
-      { name: 'auth.temp', path: '/temp', component: screen },
+      { name: 'auth.splash', path: '/', component: SplashScreen },
+      { name: 'auth.create', path: '/create', component: CreateScreen },
+      { name: 'auth.login', path: '/login', component: LoginScreen },
+      { name: 'auth.reset', path: '/reset', component: ResetScreen },
+      { name: 'auth.temp', path: '/temp', component: TempScreen },
     ],
   },
   {

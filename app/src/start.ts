@@ -1,9 +1,17 @@
+// The shared sheets come first so that each screen's own sheet, loaded with it, can refine them.
+import './fonts/fonts.css'
+import './styles/base.css'
+import './styles/banner.css'
+import './styles/forms.css'
 import { createApp, ref, type App, type InjectionKey, type Ref } from 'vue'
 import type { RouterHistory } from 'vue-router'
 import { appRouterKey, createAppRouter, frameKey, makeFrame, state, xrLoader, type StateDef } from './shell'
 import { auth, installAuthInterceptor, user } from './signin'
 import { registerRules } from './rules'
 import { xrValidate } from './bindings'
+import { configureApi } from './resources'
+import { touchKit } from './touch'
+import { pushNotification } from './push'
 import { config } from './config'
 import { routes } from './routes'
 import AppRoot from './App.vue'
@@ -18,8 +26,10 @@ export interface StartOptions {
 /** Configuration, then the start-up hold: the first location is routed only once the user is known. */
 export async function startApp(selector = '#app', options: StartOptions = {}): Promise<App> {
   auth.setBaseUrl(config.authBaseUrl)
+  configureApi(config.apiBaseUrl)
   installAuthInterceptor()
   const appRouter = createAppRouter(options.routes ?? routes, options.history)
+  pushNotification.setNavigate(appRouter.navigate)
   state
     .configure({ hasRole: (r) => user.role(r), lookup: appRouter.lookup })
     .setTempUserOtherwiseState({ name: 'auth.temp' })
@@ -34,6 +44,7 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
   app.config.globalProperties.back = frame.back
   app.directive('xr-loader', xrLoader)
   app.directive('xr-validate', xrValidate)
+  app.use(touchKit)
 
   registerRules()
 

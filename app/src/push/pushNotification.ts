@@ -1,0 +1,162 @@
+import { config } from '../config'
+import type { Params } from '../shell'
+import { accountCollection, emailManager, notificationManager } from '../resources'
+import { windowBridge, type PhoneBridge, type PushPlugin } from './bridge'
+
+/** The callbacks the bridge calls by name ("window.push.onNotificationAndroid" and the others). */
+export interface PushCallbacks {
+  onNotificationAndroid(event: {
+    event?: string
+    regid?: string
+    message?: string
+    foreground?: unknown
+  }): void
+  onNotificationWp8(notification: { jsonContent?: { Body?: string }; foreground?: unknown }): void
+  channelHandler(channel: { uri?: string }): void
+  onNotificationApn(notification: { alert?: string; foreground?: unknown }): void
+  tokenHandler(token: string): void
+}
+
+export interface PushDeps {
+  bridge: PhoneBridge
+  senderId: string
+  accounts: ArrayLike<Record<string, unknown>>
+  notificationManager: { create(record: unknown): Promise<unknown> }
+  emailManager: { flush(): void }
+  navigate(name: string, params?: Params, options?: { reload?: boolean }): void
+}
+
+export interface PushNotification {
+  register(userId: unknown): void
+  readonly callbacks: PushCallbacks
+}
+
+/** Registration device kinds the screening service knows. */
+const DEVICE = { ios: 0, android: 1, windowsPhone: 2 } as const
+
+/**
+ * A new-mail text reads "<account name> has <count> new messages": the name is what comes before
+ * the first " has ", the count the next word after it.
+ */
+export function parseMessage(text: string): { name: string; count: string } | undefined {
+  const at = text.indexOf(' has ')
+  if (at < 0) return undefined
+  const rest = text.slice(at + ' has '.length)
+  const space = rest.indexOf(' ')
+  return { name: text.slice(0, at), count: space < 0 ? rest : rest.slice(0, space) }
+}
+
+type PushService = 'gcm' | 'mpns' | 'apns'
+
+/** Android goes to Google Cloud Messaging, Windows Phone to MPNS, every other platform to APNs. */
+function serviceFor(platform: string): PushService {
+  if (platform === 'android' || platform === 'Android') return 'gcm'
+  return platform === 'Win32NT' ? 'mpns' : 'apns'
+}
+
+export function pluginOptions(platform: string, senderId: string): Record<string, string> {
+  switch (serviceFor(platform)) {
+    case 'gcm':
+      return { senderID: senderId, ecb: 'window.push.onNotificationAndroid' }
+    case 'mpns':
+      return { channelName: '', ecb: 'window.push.onNotificationWp8', uccb: 'window.push.channelHandler' }
+    case 'apns':
+      return { badge: 'true', sound: 'true', alert: 'true', ecb: 'window.push.onNotificationApn' }
+  }
+}
+
+export function createPushNotification(deps: PushDeps): PushNotification {
+  const plugin: PushPlugin | undefined = deps.bridge.plugin()
+
+  const send = (token: string, device: number) => {
+    // Neither outcome is looked at: the next start registers again.
+    deps.notificationManager.create({ token, device }).catch(() => {})
+  }
+
+  const handle = (text: unknown, foreground: unknown) => {
+    const parsed = typeof text === 'string' ? parseMessage(text) : undefined
+    let found: Record<string, unknown> | undefined
+    if (parsed) {
+      // Names match exactly, case included; only the first account of that name changes.
+      for (let i = 0; i < deps.accounts.length && !found; i++) {
+        if (deps.accounts[i]?.name === parsed.name) found = deps.accounts[i]
+      }
+      if (found) found.emails = parsed.count
+    }
+    // A message that came while the app was in the background opens that inbox afresh.
+    if (foreground === '0') {
+      deps.emailManager.flush()
+      const id = found?.id
+      const accountId = id === undefined || id === null || id === '' ? 0 : id
+      deps.navigate('master.inbox', { accountId }, { reload: true })
+    }
+  }
+
+  const callbacks: PushCallbacks = {
+    onNotificationAndroid(event) {
+      if (event.event === 'registered') {
+        if (event.regid) send(event.regid, DEVICE.android)
+      } else if (event.event === 'message') {
+        handle(event.message, event.foreground)
+      }
+    },
+    onNotificationWp8(notification) {
+      handle(notification.jsonContent?.Body, notification.foreground)
+    },
+    channelHandler(channel) {
+      if (channel.uri) send(channel.uri, DEVICE.windowsPhone)
+    },
+    onNotificationApn(notification) {
+      handle(notification.alert, notification.foreground)
+    },
+    tokenHandler(token) {
+      send(token, DEVICE.ios)
+    },
+  }
+  deps.bridge.scope.push = callbacks
+
+  const nothing = () => {}
+  return {
+    callbacks,
+    register(userId) {
+      const platform = deps.bridge.platform()
+      if (platform === undefined) return
+      console.debug('Register UserId', userId)
+      if (!plugin) return
+      // Only APNs answers the registration itself, with the device token.
+      const success =
+        serviceFor(platform) === 'apns' ? (token: unknown) => callbacks.tokenHandler(String(token)) : nothing
+      plugin.register(success, nothing, pluginOptions(platform, deps.senderId))
+    },
+  }
+}
+
+let made: PushNotification | undefined
+let navigate: PushDeps['navigate'] = () => {}
+
+function service(): PushNotification {
+  made ??= createPushNotification({
+    bridge: windowBridge(),
+    senderId: config.pushSenderId,
+    accounts: accountCollection,
+    notificationManager,
+    emailManager,
+    navigate: (name, params, options) => navigate(name, params, options),
+  })
+  return made
+}
+
+/** The app-wide push service, made (and its callbacks published) on first use. */
+export const pushNotification = {
+  /** Configuration: how a background message opens an inbox. Chains. */
+  setNavigate(fn: PushDeps['navigate']) {
+    navigate = fn
+    return pushNotification
+  },
+  make(): PushNotification {
+    return service()
+  },
+  register(userId: unknown): void {
+    service().register(userId)
+  },
+}

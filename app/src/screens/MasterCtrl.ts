@@ -1,0 +1,120 @@
+import { reactive, type InjectionKey, type Ref } from 'vue'
+import type { Notice, Params } from '../shell'
+import type { Display } from './display'
+
+/** An account record as the menus read it. */
+export interface AccountLike {
+  id?: unknown
+  name?: unknown
+  colour?: unknown
+  emails?: unknown
+  [field: string]: unknown
+}
+
+export interface DrawerControls {
+  toggleDrawer(side: 'left' | 'right'): void
+  closeDrawer(): void
+}
+
+export interface MasterDeps {
+  auth: { logout(): Promise<void> }
+  user: { get(key: string): unknown }
+  store: { remove(key: string): void }
+  loader: { active: boolean }
+  notification: { current(): Notice[]; remove(notice: Notice): void }
+  accountManager: { all(): Promise<readonly AccountLike[]>; flush(): void; r: number | null }
+  emailManager: { flush(): void }
+  display: Pick<Display, 'size'>
+  pushNotification: { register(userId: unknown): void }
+  navigate(name: string, params?: Params): void
+  /** The drawer container's operations; the container is built inside the frame's layout. */
+  drawer: DrawerControls
+}
+
+/** The count beside an account: shown only above 0; a count set by a push message is text. */
+export function newMailCount(account: AccountLike): number | undefined {
+  const n = Number(account.emails)
+  return n > 0 ? n : undefined
+}
+
+/** A left-menu entry is active when its account id is the route's `accountId`, text or number. */
+export function isActiveAccount(id: unknown, routeAccountId: unknown): boolean {
+  if (routeAccountId === undefined || routeAccountId === null || routeAccountId === '') return false
+  const a = Number(id)
+  return !Number.isNaN(a) && a === Number(routeAccountId)
+}
+
+export function displayClass(size: unknown): string {
+  if (size === 0) return 'small'
+  if (size === 2) return 'large'
+  return ''
+}
+
+export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>>) {
+  console.debug('MasterCtrl')
+  const close = () => deps.drawer.closeDrawer()
+  const go = (name: string, to?: Params) => {
+    close()
+    deps.navigate(name, to)
+  }
+
+  const vm = reactive({
+    loader: deps.loader,
+    notification: deps.notification,
+    user: { email: deps.user.get('email') as string | undefined },
+    accounts: undefined as readonly AccountLike[] | undefined,
+    toggleDrawer: (side: 'left' | 'right') => deps.drawer.toggleDrawer(side),
+    closeDrawer: close,
+
+    /** "All Accounts" is left out only when the list holds exactly one account. */
+    get showAllAccounts(): boolean {
+      return this.accounts?.length !== 1
+    },
+    isActive(id: unknown): boolean {
+      return isActiveAccount(id, params.value.accountId)
+    },
+    count: newMailCount,
+
+    inbox(accountId: unknown) {
+      // The inbox's account load, made on entry, then brings fresh counts from the service.
+      deps.accountManager.r = null
+      go('master.inbox', { accountId })
+    },
+    edit: (accountId: unknown) => go('master.accountsEdit', { accountId }),
+    add: () => go('master.accountsCreate'),
+    destroy(event: Event | undefined, accountId: unknown) {
+      // The cross sits inside the account row, whose own tap opens the edit screen.
+      event?.stopPropagation()
+      go('master.accountsDestroy', { accountId })
+    },
+    friends: () => go('master.filters', { statusId: 1 }),
+    enemys: () => go('master.filters', { statusId: 2 }),
+    display: () => go('master.display'),
+    help: () => go('master.help'),
+    about: () => go('master.about'),
+    recycle: () => go('master.recycle'),
+    logout() {
+      void deps.auth.logout().then(() => {
+        deps.accountManager.flush()
+        deps.emailManager.flush()
+        deps.store.remove('accountId')
+        deps.navigate('auth.splash')
+      })
+    },
+    getDisplayClass: () => displayClass(deps.display.size),
+  })
+
+  // Started together; none waits for another.
+  deps.pushNotification.register(deps.user.get('id'))
+  deps.accountManager.all().then(
+    (accounts) => (vm.accounts = accounts),
+    () => {},
+  )
+  return vm
+}
+
+export type MasterModel = ReturnType<typeof MasterCtrl>
+
+/** What the screens inside the main frame read from it. */
+export type MasterScope = Pick<MasterModel, 'accounts' | 'loader' | 'toggleDrawer' | 'closeDrawer'>
+export const masterKey: InjectionKey<MasterScope> = Symbol('master')

@@ -1,0 +1,21 @@
+import { reactive } from 'vue'
+import { createForm } from '../bindings'
+import { makeSubmit, notify, replyCode, type SigninDeps, type SigninValues } from './submit'
+
+export function TempCtrl(deps: SigninDeps) {
+  console.debug('TempCtrl')
+  const user: SigninValues = reactive({})
+  deps.back.state({ name: 'auth.splash' })
+  const form = createForm(user, { password: { required: true } })
+  const submit = makeSubmit(deps, {
+    name: 'Temp',
+    call: () => deps.auth.edit(user),
+    success: () => deps.navigate('master.inbox', { accountId: 0 }),
+    failure(response) {
+      if (response.status === 401 && replyCode(response) === 110) notify(deps, 'Invalid or expired Token')
+    },
+  })
+  return reactive({ user, form, submit })
+}
+
+export type TempModel = ReturnType<typeof TempCtrl>

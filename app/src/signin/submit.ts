@@ -1,0 +1,83 @@
+import { ref } from 'vue'
+import { isHttpResponse, type HttpResponse, type Notice, type Params, type Target } from '../shell'
+import { setServerError, type Form } from '../bindings'
+import type { UserRecord } from './user'
+
+/** What the sign-in screens use; the views hand in the app's services, tests hand in fakes. */
+export interface SigninDeps {
+  auth: {
+    create(values: Record<string, unknown>): Promise<UserRecord>
+    login(values: Record<string, unknown>): Promise<UserRecord>
+    edit(values: Record<string, unknown>): Promise<UserRecord>
+    reset(values: Record<string, unknown>): Promise<unknown>
+  }
+  back: { state(target: Target): void }
+  notification: { add(notice: Notice): Notice; flush(): void }
+  navigate(name: string, params?: Params): void
+}
+
+/** What a sign-in form collects and sends as it stands. */
+export type SigninValues = { email?: string; password?: string }
+
+/** The submit action of a sign-in form; `active` is true while its request runs. */
+export type Submit = (() => Promise<void>) & { readonly active: boolean }
+
+interface Operation {
+  /** Logged when the request is sent. */
+  name: string
+  call(): Promise<unknown>
+  success(): void
+  /** Failures other than "no reply at all". */
+  failure(response: HttpResponse): void
+}
+
+export function notify(deps: SigninDeps, message: string): void {
+  deps.notification.add({ type: 'error', message })
+}
+
+export function makeSubmit(deps: SigninDeps, op: Operation): Submit {
+  const busy = ref(false)
+  const submit = async () => {
+    busy.value = true
+    deps.notification.flush()
+    try {
+      const request = op.call()
+      console.debug(op.name)
+      await request
+      console.debug('Success')
+      op.success()
+    } catch (failure) {
+      if (!isHttpResponse(failure)) throw failure
+      if (failure.status === 0) notify(deps, 'Unable to contact server')
+      else op.failure(failure)
+    } finally {
+      busy.value = false
+    }
+  }
+  Object.defineProperty(submit, 'active', { get: () => busy.value, enumerable: true })
+  return submit as Submit
+}
+
+/** The body's reply code, when the body is a record carrying one. */
+export function replyCode(response: HttpResponse): unknown {
+  const body: unknown = response.data
+  return typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined
+}
+
+/**
+ * The service's field errors (400, code 1000) that name a field of this form; entries for other
+ * fields are ignored.
+ */
+export function fieldErrors(form: Form, response: HttpResponse): { field: string; code?: number }[] {
+  if (response.status !== 400 || replyCode(response) !== 1000) return []
+  const errors: unknown = (response.data as { errors?: unknown }).errors
+  if (!Array.isArray(errors)) return []
+  return errors.filter(
+    (e): e is { field: string; code?: number } =>
+      typeof e === 'object' && e !== null && typeof e.field === 'string' && !!form.field(e.field),
+  )
+}
+
+export function markField(form: Form, entry: { field: string; code?: number }): void {
+  setServerError(form.field(entry.field)!, entry)
+}
