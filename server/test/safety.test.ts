@@ -207,77 +207,90 @@ describe.each(backends)('safety on $name', (backend) => {
   })
 
   it('never answers 500, whatever the body', async () => {
-    const writes = V1.filter(([method]) => method === 'POST' || method === 'PUT')
-    const auth: [Method, string][] = [
+    // Near-valid bodies reach the handlers: a valid record with a few fields replaced or dropped.
+    const anyValue = fc.oneof(
+      fc.string(),
+      fc.emailAddress(),
+      fc.string().map((t) => `${t}\r\n${t}`),
+      fc.constant('********'),
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant(undefined),
+      fc.jsonValue(),
+    )
+    const mutated = (template: Record<string, unknown>) =>
+      fc
+        .dictionary(fc.constantFrom(...Object.keys(template)), anyValue, { maxKeys: 3 })
+        .map((changes) => ({ ...template, ...changes }))
+    const account = accountBody({ email: 'fixed@example.com' })
+    const accountArb = fc
+      .tuple(mutated(account), mutated(account.incoming), fc.boolean())
+      .map(([top, incoming, nested]) => (nested ? { ...top, incoming } : top))
+    const emailItem = mutated({ id: ids.email, from: 'sender@example.org', status: 1, marked: true })
+    const bodies: Record<string, fc.Arbitrary<unknown>> = {
+      account: accountArb,
+      upload: fc.array(emailItem, { maxLength: 4 }),
+      wash: fc.array(mutated({ id: ids.email }), { maxLength: 4 }),
+      filter: mutated({ filter: 'f@x.org', status: 2 }),
+      push: mutated({ token: 'device', device: 1 }),
+      credentials: mutated({ email: 'someone@example.com', password: 'long enough' }),
+    }
+    const kindOf = (path: string) =>
+      path.startsWith('/auth')
+        ? 'credentials'
+        : path.includes('emails')
+          ? 'upload'
+          : path.startsWith('/v1/accounts')
+            ? 'account'
+            : path.startsWith('/v1/filters')
+              ? 'filter'
+              : path.startsWith('/v1/washs')
+                ? 'wash'
+                : 'push'
+    const writes = [
+      ...V1.filter(([method]) => method === 'POST' || method === 'PUT').map(
+        ([m, p, k]) => [m, url(p, k)] as [Method, string],
+      ),
       ['POST', '/auth/create'],
       ['POST', '/auth/login'],
       ['POST', '/auth/reset'],
       ['PUT', '/auth/user'],
-    ]
-    const anyBody = fc.oneof(
-      fc.jsonValue(),
-      fc.record(
-        {
-          email: fc.oneof(fc.string(), fc.emailAddress(), fc.integer()),
-          password: fc.oneof(fc.string(), fc.constant('********'), fc.jsonValue()),
-          name: fc.oneof(fc.string(), fc.jsonValue()),
-          filter: fc.oneof(fc.string(), fc.emailAddress()),
-          status: fc.oneof(fc.integer({ min: -1, max: 3 }), fc.string()),
-          token: fc.string(),
-          device: fc.oneof(fc.integer({ min: -1, max: 3 }), fc.string()),
-          colour: fc.oneof(fc.constant('#758BC5'), fc.string()),
-          notifications: fc.jsonValue(),
-          incoming: fc.oneof(
-            fc.jsonValue(),
-            fc.record(
-              {
-                address: fc.string(),
-                username: fc.string(),
-                password: fc.string(),
-                type: fc.constantFrom('imap', 'pop3', 'smtp'),
-                port: fc.oneof(fc.integer(), fc.double(), fc.string()),
-                ssl: fc.jsonValue(),
-              },
-              { requiredKeys: [] },
-            ),
-          ),
-        },
-        { requiredKeys: [] },
-      ),
-      fc.array(
-        fc.record(
-          {
-            id: fc.oneof(fc.integer(), fc.constant(ids.email), fc.string()),
-            status: fc.integer({ min: -1, max: 3 }),
-            marked: fc.jsonValue(),
-          },
-          { requiredKeys: [] },
-        ),
-        { maxLength: 5 },
-      ),
-    )
+    ] as [Method, string][]
     const query = fc.dictionary(
       fc.constantFrom('recycle', 'response', 'timezoneOffset', 'headerAndBody', 'status'),
       fc.oneof(fc.constantFrom('true', 'false', '5.5', '-12', '1', '2'), fc.string()),
     )
+    const request = fc
+      .constantFrom(...writes)
+      .chain(([method, path]) =>
+        fc.tuple(
+          fc.constant(method),
+          fc.constant(path),
+          fc.oneof(bodies[kindOf(path)]!, fc.jsonValue()),
+          query,
+        ),
+      )
+    const statuses = new Set<number>()
     await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...writes.map(([m, p, k]) => [m, url(p, k)] as [Method, string]), ...auth),
-        anyBody,
-        query,
-        async ([method, path], body, q) => {
-          const res = await app.inject({
-            method,
-            url: path,
-            query: q,
-            headers: { token: owner.token },
-            payload: JSON.stringify(body),
-          } as InjectOptions)
-          expect(res.statusCode, `${method} ${path} ${res.body}`).toBeLessThan(500)
-        },
-      ),
-      { numRuns: 300 },
+      fc.asyncProperty(request, async ([method, path, body, q]) => {
+        // A password change ends the sign-in it came with, so it gets a sign-in of its own.
+        const token = path === '/auth/user' ? (await signUp(app)).token : owner.token
+        const res = await app.inject({
+          method,
+          url: path,
+          query: q,
+          headers: { token, 'content-type': 'application/json' },
+          payload: JSON.stringify(body) ?? '',
+        })
+        expect(res.statusCode, `${method} ${path} ${res.body}`).toBeLessThan(500)
+        statuses.add(res.statusCode)
+      }),
+      { numRuns: 600 },
     )
+    // The bodies got past the parser to the handlers, which both refused and accepted some.
+    expect([...statuses]).toEqual(expect.arrayContaining([200, 201, 204, 400]))
     const reads = V1.filter(([method]) => method === 'GET').map(
       ([m, p, k]) => [m, url(p, k)] as [Method, string],
     )
