@@ -18,11 +18,7 @@ function fakeBridge(platform: string | undefined, withPlugin = true) {
   return { bridge, registrations, scope }
 }
 
-function setup(
-  platform: string | undefined,
-  accounts: Record<string, unknown>[] = [],
-  withPlugin = true,
-) {
+function setup(platform: string | undefined, accounts: Record<string, unknown>[] = [], withPlugin = true) {
   const fake = fakeBridge(platform, withPlugin)
   const sent: unknown[] = []
   const deps: PushDeps = {

@@ -39,10 +39,11 @@ function fill(vm: ReturnType<(typeof ctrls)[Screen]>, screen: Screen) {
 
 const messages = () => notification.current().map((n) => `${n.type}:${n.message}`)
 
-let debug: ReturnType<typeof vi.spyOn>
+let debug: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>
 beforeEach(() => {
   notification.flush()
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+  debug = vi.fn()
+  vi.spyOn(console, 'debug').mockImplementation(debug)
 })
 afterEach(() => notification.flush())
 
