@@ -1,13 +1,14 @@
 import type { MailConnector } from './mail/connector'
 
 /**
- * Stands in while no mail protocol is wired up: every mailbox is accepted as given,
- * holds no mail, and every deletion succeeds.
+ * Stands in where no mail server is to be reached (benchmarks, tests of the REST surface):
+ * every mailbox is accepted as given, holds the mail the service already knows and nothing
+ * new, and every deletion succeeds.
  */
 export const acceptingConnector: MailConnector = {
   async verify() {},
-  async list() {
-    return { uids: [], messages: [] }
+  async list(_settings, options) {
+    return { uids: [...(options.known ?? [])], messages: [] }
   },
   async delete(_settings, uids) {
     return [...uids]

@@ -9,6 +9,7 @@ import { openStorage, type Storage } from './db/database'
 import { HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
 import { acceptingConnector } from './acceptingConnector'
+import { Mailboxes } from './mailboxes'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
 import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
 import { loadSettings, type Settings } from './settings'
@@ -32,6 +33,7 @@ export interface BuildOptions {
   pgSchema?: string
   /** Storage opened by the caller, left open when the app closes. */
   storage?: Storage
+  /** The mailbox protocol behind verify, list and delete; default a stand-in that reaches no server (main.ts gives the real one). */
   connector?: MailConnector
   mailer?: Mailer
   /** The clock, for the time rules (token expiry, temporary passwords, rate windows). */
@@ -42,6 +44,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage
     context: Context
+    mailboxes: Mailboxes
   }
 }
 
@@ -80,22 +83,30 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (!options.storage) app.addHook('onClose', () => storage.close())
 
   const secret = settings.secretKey || loadOrCreateSecret(settings.dataDir)
+  const connector = options.connector ?? acceptingConnector
+  const box = new SecretBox(keyFromSecret(secret))
+  const now = options.now ?? Date.now
+  const mailboxes = new Mailboxes({ db: storage.db, connector, box, settings, now, log: app.log })
   const ctx: Context = {
     db: storage.db,
     settings,
-    connector: options.connector ?? acceptingConnector,
+    connector,
     mailer:
       options.mailer ??
       (settings.smtpUrl
         ? smtpMailer(settings.smtpUrl, settings.mailFrom)
         : fileMailer(join(settings.dataDir, 'outbox'), settings.mailFrom)),
-    box: new SecretBox(keyFromSecret(secret)),
-    now: options.now ?? Date.now,
+    mailboxes,
+    box,
+    now,
   }
+  // Before the storage closes: mail work under way still writes to it.
+  app.addHook('preClose', async () => mailboxes.close())
   // Every body is JSON; anything else is answered 415 rather than read as text.
   app.removeContentTypeParser('text/plain')
   app.decorate('storage', storage)
   app.decorate('context', ctx)
+  app.decorate('mailboxes', mailboxes)
   app.decorateRequest('session', null as never)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -159,5 +170,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ code: CODE.NOT_FOUND, message: 'Not found' }),
   )
+  app.addHook('onReady', async () => mailboxes.start())
   return app
 }

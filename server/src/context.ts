@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from './db/schema'
 import type { MailConnector } from './mail/connector'
 import type { Mailer } from './mailer'
+import type { Mailboxes } from './mailboxes'
 import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
 import type { Session } from './store'
@@ -12,6 +13,7 @@ export interface Context {
   settings: Settings
   connector: MailConnector
   mailer: Mailer
+  mailboxes: Mailboxes
   box: SecretBox
   now: () => number
 }

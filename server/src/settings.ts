@@ -34,6 +34,16 @@ export interface Settings {
   logLevel: string
   /** Email list replies kept in memory; 0 turns the cache off. */
   listCacheSize: number
+  /** A listing or pull-to-sync refreshes an account from its server when its last refresh is older than this. */
+  mailRefreshSeconds: number
+  /** Longest a reply waits for that refresh; a slower refresh finishes in the background. */
+  mailRefreshWaitMs: number
+  /** Every account is refreshed this often by the background poll; 0 turns the poll off. */
+  mailPollSeconds: number
+  /** The newest messages of each inbox that are listed. */
+  mailListLimit: number
+  /** Washed mail stays in the Trash this many days. */
+  trashDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -77,5 +87,10 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     listCacheSize: int(env, 'LIST_CACHE_SIZE', 500),
+    mailRefreshSeconds: int(env, 'MAIL_REFRESH_SECONDS', 30),
+    mailRefreshWaitMs: int(env, 'MAIL_REFRESH_WAIT_MS', 2000),
+    mailPollSeconds: int(env, 'MAIL_POLL_SECONDS', 300),
+    mailListLimit: int(env, 'MAIL_LIST_LIMIT', 500, 1),
+    trashDays: int(env, 'TRASH_DAYS', 30, 1),
   }
 }

@@ -1,19 +1,44 @@
-import { MailError, type MailboxSettings, type MailConnector } from '../src/mail/connector'
+import {
+  MailError,
+  type FetchedMessage,
+  type MailboxSettings,
+  type MailConnector,
+} from '../src/mail/connector'
 
-/** A connector that records what it was asked, and refuses what the test tells it to. */
+/**
+ * A connector that records what it was asked, and refuses what the test tells it to. Its
+ * server holds the mail the service already knows plus `state.arriving`.
+ */
 export function fakeConnector() {
   const calls = {
     verify: [] as MailboxSettings[],
+    list: [] as MailboxSettings[],
     delete: [] as { settings: MailboxSettings; uids: string[] }[],
   }
-  const state = { refuseVerify: false, failDelete: false, keepOnServer: new Set<string>() }
+  const state = {
+    refuseVerify: false,
+    /** When set, only these server addresses accept a login. */
+    acceptOnly: undefined as string[] | undefined,
+    failDelete: false,
+    failList: false,
+    keepOnServer: new Set<string>(),
+    arriving: [] as FetchedMessage[],
+    /** Held until the test resolves it, to keep a listing under way. */
+    listGate: undefined as Promise<void> | undefined,
+  }
   const connector: MailConnector = {
     async verify(settings) {
       calls.verify.push(settings)
-      if (state.refuseVerify) throw new MailError('auth', 'authentication failed')
+      if (state.refuseVerify || (state.acceptOnly && !state.acceptOnly.includes(settings.address)))
+        throw new MailError('auth', 'authentication failed')
     },
-    async list() {
-      return { uids: [], messages: [] }
+    async list(settings, options) {
+      calls.list.push(settings)
+      await state.listGate
+      if (state.failList) throw new MailError('unreachable', 'connection refused')
+      const known = options.known ?? new Set<string>()
+      const messages = state.arriving.filter((m) => !known.has(m.uid))
+      return { uids: [...state.arriving.map((m) => m.uid), ...known], messages }
     },
     async delete(settings, uids) {
       calls.delete.push({ settings, uids: [...uids] })
@@ -21,5 +46,17 @@ export function fakeConnector() {
       return uids.filter((u) => !state.keepOnServer.has(u))
     },
   }
-  return { connector, calls, state }
+  const reset = () => {
+    state.refuseVerify = false
+    state.acceptOnly = undefined
+    state.failDelete = false
+    state.failList = false
+    state.keepOnServer.clear()
+    state.arriving = []
+    state.listGate = undefined
+    calls.verify.length = 0
+    calls.list.length = 0
+    calls.delete.length = 0
+  }
+  return { connector, calls, state, reset }
 }

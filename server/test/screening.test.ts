@@ -49,11 +49,7 @@ describe.each(backends)('screening service on $name', (backend) => {
   afterAll(() => app.close())
 
   beforeEach(async () => {
-    fake.state.refuseVerify = false
-    fake.state.failDelete = false
-    fake.state.keepOnServer.clear()
-    fake.calls.verify.length = 0
-    fake.calls.delete.length = 0
+    fake.reset()
     me = await signUp(app)
     home = await addAccount(app, me.token, { colour: '#112233' })
     work = await addAccount(app, me.token, { name: 'Work', colour: '#445566' })
@@ -211,6 +207,27 @@ describe.each(backends)('screening service on $name', (backend) => {
         incoming: { password: PASSWORD_PLACEHOLDER },
       })
       expect((await req('GET', `/v1/accounts/${home.id}.json`)).json().name).toBe('Home')
+      expect((await req('GET', '/v1/accounts.json')).json()).toHaveLength(2)
+    })
+
+    it('tries the guessed server once when the address was left empty, and stores the account when it works', async () => {
+      fake.state.acceptOnly = ['imap.example.com', 'pop.example.com']
+      fake.calls.verify.length = 0
+      for (const type of ['imap', 'pop3'] as const) {
+        const body = accountBody({}, { address: '', username: '', type, port: type === 'imap' ? 993 : 995 })
+        const res = await req('POST', '/v1/accounts.json', body)
+        expect(res.statusCode).toBe(201)
+        expect(res.json().incoming).toMatchObject({
+          address: type === 'imap' ? 'imap.example.com' : 'pop.example.com',
+          username: body.email,
+        })
+        await req('DELETE', `/v1/accounts/${res.json().id}.json`)
+      }
+      expect(fake.calls.verify.map((v) => v.address)).toEqual(['imap.example.com', 'pop.example.com'])
+      fake.state.acceptOnly = ['imap.elsewhere.example']
+      const refused = await req('POST', '/v1/accounts.json', accountBody({}, { address: '', username: '' }))
+      expect(refused.statusCode).toBe(202)
+      expect(fake.calls.verify).toHaveLength(3)
       expect((await req('GET', '/v1/accounts.json')).json()).toHaveLength(2)
     })
 
@@ -495,17 +512,35 @@ describe.each(backends)('screening service on $name', (backend) => {
       ).toEqual([h1.id])
     })
 
-    it('keeps mail waiting that its server did not delete, and says so', async () => {
+    it('keeps mail waiting and marked that its server did not delete, names it in a 502, and washes it later', async () => {
       await seed(app, home.id, [message({ uid: 'keep' }), message({ uid: 'go' })])
-      const [go, keep] = await waiting()
+      await seed(app, work.id, [message({ uid: 'down' })])
+      const [down, go, keep] = await waiting()
+      // Marks the background upload has not sent yet: the wash request alone must leave them marked.
       fake.state.keepOnServer.add('keep')
-      expect((await req('POST', '/v1/washs.json', [{ id: go.id }, { id: keep.id }])).statusCode).toBe(204)
-      expect(await listIds(app, me.token)).toEqual([keep.id])
+      const partial = await req('POST', '/v1/washs.json', [{ id: go.id }, { id: keep.id }])
+      expect(partial.statusCode).toBe(502)
+      expect(partial.json()).toEqual({ code: CODE.MAIL_SERVER, message: expect.any(String), ids: [keep.id] })
+      expect(await listIds(app, me.token)).toEqual([down.id, keep.id])
+
+      fake.state.keepOnServer.clear()
       fake.state.failDelete = true
-      const failed = await req('POST', '/v1/washs.json', [{ id: keep.id }])
+      const failed = await req('POST', '/v1/washs.json', [{ id: keep.id }, { id: down.id }])
       expect(failed.statusCode).toBe(502)
-      expect(failed.json().code).toBe(CODE.MAIL_SERVER)
-      expect(await listIds(app, me.token)).toEqual([keep.id])
+      expect(failed.json().ids).toEqual([keep.id, down.id].sort((a, b) => a - b))
+      expect((await waiting()).map((e: { id: number; marked: boolean }) => [e.id, e.marked])).toEqual([
+        [down.id, true],
+        [keep.id, true],
+      ])
+      expect(
+        (await req('GET', '/v1/emails.json?recycle=true')).json().map((e: { id: number }) => e.id),
+      ).toEqual([go.id])
+
+      fake.state.failDelete = false
+      expect((await req('POST', '/v1/washs.json', [{ id: keep.id }, { id: down.id }])).statusCode).toBe(204)
+      expect(await listIds(app, me.token)).toEqual([])
+      // Ids already washed, or never this user's, are no reason to fail.
+      expect((await req('POST', '/v1/washs.json', [{ id: go.id }, { id: 999_999 }])).statusCode).toBe(204)
     })
   })
 

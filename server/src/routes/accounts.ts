@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER, type AccountRecord } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, HttpError, notFound } from '../errors'
-import { domainOf, isEmailAddress } from '../address'
+import { isEmailAddress } from '../address'
 import { AccountBody, ID } from '../schemas'
-import type { MailboxSettings } from '../mail/connector'
+import { completeSettings, hasSettings, MailError, type MailboxSettings } from '../mail/index'
 import type { Account } from '../db/schema'
 import {
   accountEmailTaken,
@@ -24,16 +24,14 @@ type Params = { id: string }
 
 /** Settings the user left empty are guessed from the address, the way most providers name their servers. */
 function completed(body: AccountBody): MailboxSettings {
-  const { incoming } = body
-  const address =
-    incoming.address.trim() || `${incoming.type === 'pop3' ? 'pop' : 'imap'}.${domainOf(body.email)}`
+  const { incoming } = completeSettings({ email: body.email.trim(), incoming: body.incoming })
   return {
     type: incoming.type,
-    address,
+    address: incoming.address,
     port: incoming.port,
     ssl: incoming.ssl,
-    username: incoming.username.trim() || body.email.trim(),
-    password: incoming.password,
+    username: incoming.username,
+    password: body.incoming.password,
   }
 }
 
@@ -71,13 +69,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
 
   /** Resolves false when the mailbox cannot be used with these settings. */
   const usable = async (mailbox: MailboxSettings) => {
+    if (!hasSettings(mailbox)) return false
     try {
       await ctx.connector.verify(mailbox)
       return true
-    } catch {
-      return false
+    } catch (err) {
+      if (err instanceof MailError) return false
+      throw err
     }
   }
+
+  /** The new or changed mailbox's mail is fetched now, so the inbox the app opens next need not wait for it. */
+  const refreshSoon = (account: Account) =>
+    void ctx.mailboxes.refresh(account.id, account.user_id).catch(() => {})
 
   app.get('/accounts.json', async (request) =>
     (await listAccounts(db, request.session.user.id)).map(toAccountRecord),
@@ -118,6 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       }
       const account = await insertAccount(db, userId, fields, ctx.now())
       if (!account) throw fieldError('email', FIELD_CODE.ALREADY_EXISTS)
+      refreshSoon(account)
       return reply.code(201).send(toAccountRecord(account))
     },
   )
@@ -142,7 +147,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       // A stored password that no longer opens (the secret key was replaced) must be typed again.
       if (kept === undefined)
         return reply.code(202).send(toCorrect({ ...body, email: stored.email }, mailbox, '', id))
-      if (!(await usable(mailbox))) {
+      // A refresh of this mailbox under way would hold the only POP3 session the server allows.
+      if (!(await ctx.mailboxes.exclusive(id, () => usable(mailbox)))) {
         return reply
           .code(202)
           .send(toCorrect({ ...body, email: stored.email }, mailbox, PASSWORD_PLACEHOLDER, id))
@@ -159,6 +165,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
         new_count: countOf(body.emails, stored.new_count),
       })
       if (!account) throw notFound()
+      refreshSoon(account)
       return toAccountRecord(account)
     },
   )

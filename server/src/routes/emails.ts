@@ -12,6 +12,7 @@ import {
   getEmail,
   listEmails,
   mailboxSettings,
+  markForWash,
   moveToTrash,
   resetNewCounts,
   waitingByIds,
@@ -118,7 +119,12 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     reply: FastifyReply,
   ) => {
     const { user } = request.session
-    return list(reply, user.id, await accountOf(request), request.query as Query, user.list_version)
+    const query = request.query as Query
+    const accountId = await accountOf(request)
+    // The version read with the sign-in predates a refresh that changed the mail: the list is read afresh.
+    const changed =
+      !boolParam(query, 'recycle', false) && (await ctx.mailboxes.refreshDue(user.id, accountId))
+    return list(reply, user.id, accountId, query, changed ? undefined : user.list_version)
   }
 
   app.get<{ Params: Partial<AccountParams> }>('/emails.json', getList)
@@ -137,6 +143,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     await applyUpload(db, userId, request.body)
     // 200 carries the fresh list, so the app replaces its own; without a list the app keeps what it sent.
     if (!respond) return reply.code(204).send()
+    await ctx.mailboxes.refreshDue(userId, accountId)
     return list(reply, userId, accountId, { ...query, recycle: 'false' })
   }
 
@@ -167,7 +174,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return body
   })
 
-  // Mail goes to the Trash only once its server confirmed the deletion; the rest stays waiting.
+  // Mail goes to the Trash only once its server confirmed the deletion; the rest stays waiting, marked.
   app.post<{ Body: { id: number }[] }>(
     '/washs.json',
     { schema: { body: WashBody } },
@@ -178,27 +185,42 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
         userId,
         request.body.map((w) => w.id),
       )
-      const byAccount = new Map<number, string[]>()
-      for (const r of rows) byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r.uid])
-      const outcomes = await Promise.allSettled(
-        [...byAccount].map(async ([accountId, uids]) => {
-          const account = await getAccount(db, userId, accountId)
-          if (!account) return
-          const gone = new Set(await ctx.connector.delete(mailboxSettings(account, ctx.box), uids))
-          await moveToTrash(
-            db,
-            accountId,
-            uids.filter((u) => gone.has(u)),
-            ctx.now(),
-          )
+      const byAccount = new Map<number, { id: number; uid: string }[]>()
+      for (const r of rows) byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r])
+      const kept: number[] = []
+      await Promise.all(
+        [...byAccount].map(async ([accountId, emails]) => {
+          try {
+            const left = await ctx.mailboxes.exclusive(accountId, async () => {
+              // An account deleted meanwhile took its mail with it: nothing is left to wash.
+              const account = await getAccount(db, userId, accountId)
+              if (!account) return []
+              const uids = emails.map((e) => e.uid)
+              const gone = new Set(await ctx.connector.delete(mailboxSettings(account, ctx.box), uids))
+              await moveToTrash(
+                db,
+                accountId,
+                uids.filter((u) => gone.has(u)),
+                ctx.now(),
+              )
+              return emails.filter((e) => !gone.has(e.uid))
+            })
+            kept.push(...left.map((e) => e.id))
+          } catch (err) {
+            request.log.warn(
+              { userId, accountId, err: { message: (err as Error).message } },
+              'wash: the mail server refused or could not be reached',
+            )
+            kept.push(...emails.map((e) => e.id))
+          }
         }),
       )
-      const failed = outcomes.filter((o) => o.status === 'rejected').length
-      if (failed > 0) {
-        request.log.warn({ userId, failed }, 'wash: mail server refused or could not be reached')
+      if (kept.length > 0) {
+        await markForWash(db, userId, kept)
         throw new HttpError(502, {
           code: CODE.MAIL_SERVER,
-          message: 'A mail server could not delete the washed mail',
+          message: 'A mail server could not delete some of the washed mail; it stays marked',
+          ids: kept.sort((a, b) => a - b),
         })
       }
       return reply.code(204).send()

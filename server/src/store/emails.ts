@@ -279,6 +279,21 @@ export async function moveToTrash(
   if (uids.length) await bumpAccountOwner(db, accountId)
 }
 
+/** Marks the user's waiting emails among `ids` for the next wash (a wash their server refused leaves them so). */
+export async function markForWash(db: Kysely<DB>, userId: number, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .updateTable('emails')
+      .set({ marked: 1 })
+      .where('user_id', '=', userId)
+      .where('washed_at', 'is', null)
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute()
+  }
+  await bumpListVersion(db, [userId])
+}
+
 /** Forgets Trash entries washed before `before`. */
 export async function purgeTrash(db: Kysely<DB>, before: number): Promise<void> {
   const gone = await db.deleteFrom('emails').where('washed_at', '<', before).returning('user_id').execute()
