@@ -23,6 +23,8 @@ export function fakeConnector() {
     failList: false,
     keepOnServer: new Set<string>(),
     arriving: [] as FetchedMessage[],
+    /** Uids taken off the server (deleted, or fetched by another mail program). */
+    gone: new Set<string>(),
     /** Held until the test resolves it, to keep a listing under way. */
     listGate: undefined as Promise<void> | undefined,
   }
@@ -37,13 +39,17 @@ export function fakeConnector() {
       await state.listGate
       if (state.failList) throw new MailError('unreachable', 'connection refused')
       const known = options.known ?? new Set<string>()
-      const messages = state.arriving.filter((m) => !known.has(m.uid))
-      return { uids: [...state.arriving.map((m) => m.uid), ...known], messages }
+      const present = (uid: string) => !state.gone.has(uid)
+      const messages = state.arriving.filter((m) => !known.has(m.uid) && present(m.uid))
+      const uids = new Set([...state.arriving.map((m) => m.uid), ...known])
+      return { uids: [...uids].filter(present), messages }
     },
     async delete(settings, uids) {
       calls.delete.push({ settings, uids: [...uids] })
       if (state.failDelete) throw new MailError('unreachable', 'connection refused')
-      return uids.filter((u) => !state.keepOnServer.has(u))
+      const deleted = uids.filter((u) => !state.keepOnServer.has(u))
+      for (const u of deleted) state.gone.add(u)
+      return deleted
     },
   }
   const reset = () => {
@@ -53,6 +59,7 @@ export function fakeConnector() {
     state.failList = false
     state.keepOnServer.clear()
     state.arriving = []
+    state.gone.clear()
     state.listGate = undefined
     calls.verify.length = 0
     calls.list.length = 0
