@@ -126,7 +126,8 @@ export class Mailboxes {
         limit: settings.mailListLimit,
         known,
       })
-      const added = await upsertWaiting(db, accountId, listed.messages)
+      // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
+      const added = await upsertWaiting(db, accountId, [...listed.messages].reverse())
       const removed = await removeGone(db, accountId, listed.uids)
       await markRefreshed(db, accountId, now())
       if (added > 0) await this.announce(account, added)
