@@ -3,6 +3,9 @@ import { Type, type Static } from '@sinclair/typebox'
 // Mailbox fields travel into IMAP and POP3 commands: a line break there would start a new command.
 const oneLine = '^[^\\r\\n]*$'
 
+/** Record ids as the storage holds them (a PostgreSQL integer); no other number names a record. */
+const RecordId = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
+
 export const Credentials = Type.Object({
   email: Type.String({ maxLength: 320 }),
   password: Type.String({ maxLength: 1024 }),
@@ -42,14 +45,14 @@ export const FilterBody = Type.Object({
 
 export const UploadBody = Type.Array(
   Type.Object({
-    id: Type.Integer(),
+    id: RecordId,
     status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
     marked: Type.Boolean(),
   }),
   { maxItems: 10_000 },
 )
 
-export const WashBody = Type.Array(Type.Object({ id: Type.Integer() }), { maxItems: 10_000 })
+export const WashBody = Type.Array(Type.Object({ id: RecordId }), { maxItems: 10_000 })
 
 export const PushBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096 }),
