@@ -9,6 +9,8 @@ export interface KitMail {
   status: number
   colour: string
   time: number
+  /** The arrival time as the rows show it. */
+  when: string
 }
 
 const SENDERS = ['ada@example.test', 'grace@example.test', 'linus@example.test', 'margaret@example.test']
@@ -24,6 +26,10 @@ export function makeMails(count: number, now = Date.now()): KitMail[] {
       status: 0,
       colour: COLOURS[i % COLOURS.length]!,
       time: now - i * 7 * 60_000,
+      when: new Date(now - i * 7 * 60_000).toLocaleTimeString('en-GB', {
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
     })),
   )
 }

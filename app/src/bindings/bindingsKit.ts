@@ -5,6 +5,7 @@ import {
   xrBindHtmlOnNotify,
   xrClassOnNotify,
   xrStyleOnNotify,
+  xrNotifyItem,
 } from './xrNotifier'
 import { xrBindOnce, xrScrollTop } from './xrBindOnce'
 import { xrTimeAgo } from './xrTimeAgo'
@@ -18,6 +19,7 @@ export const bindingsKit = {
     app.directive('xrBindHtmlOnNotify', xrBindHtmlOnNotify)
     app.directive('xrClassOnNotify', xrClassOnNotify)
     app.directive('xrStyleOnNotify', xrStyleOnNotify)
+    app.directive('xrNotifyItem', xrNotifyItem)
     app.directive('xrBindOnce', xrBindOnce)
     app.directive('xrScrollTop', xrScrollTop)
     app.directive('xrTimeAgo', xrTimeAgo)

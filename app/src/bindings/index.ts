@@ -4,17 +4,18 @@ export { xrValidate } from './xrValidate'
 export { default as XrFieldMessages } from './XrFieldMessages.vue'
 export { sanitize } from './sanitize'
 export { watchBy, deepCopy, deepEqual } from './watchBy'
-export type { WatchMode, WatchByOptions } from './watchBy'
+export type { WatchMode, WatchByOptions, WatchCallback } from './watchBy'
 export {
   xrNotifier,
   xrBindOnNotify,
   xrBindHtmlOnNotify,
   xrClassOnNotify,
   xrStyleOnNotify,
+  xrNotifyItem,
   classText,
   DEFAULT_NOTICE,
 } from './xrNotifier'
-export type { NotifierMode } from './xrNotifier'
+export type { NotifierMode, Notice } from './xrNotifier'
 export { xrBindOnce, xrScrollTop } from './xrBindOnce'
 export { timeAgo } from './timeAgo'
 export type { TimeInput } from './timeAgo'

@@ -1,4 +1,4 @@
-import { toRaw, watch, type WatchStopHandle } from 'vue'
+import { reactive, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
 
 /**
  * Watches by identity, by value (against a deep copy taken at the last change) and by collection
@@ -16,72 +16,89 @@ function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null
 }
 
-/** A deep copy of plain data: arrays, records (own enumerable keys), maps, sets and dates. */
-export function deepCopy<T>(value: T, seen = new Map<object, unknown>()): T {
-  const raw = toRaw(value) as unknown
-  if (!isObject(raw)) return raw as T
-  if (seen.has(raw)) return seen.get(raw) as T
-  if (raw instanceof Date) return new Date(raw.getTime()) as T
+/** Beyond this depth values count as equal and are shared, not copied: a guard against cycles. */
+const MAX_DEPTH = 64
+
+function copyObject(raw: object, depth: number): unknown {
   if (Array.isArray(raw)) {
-    const copy: unknown[] = []
-    seen.set(raw, copy)
-    for (const item of raw) copy.push(deepCopy(item, seen))
-    return copy as T
+    const copy = new Array<unknown>(raw.length)
+    for (let i = 0; i < raw.length; i++) copy[i] = deepCopy(raw[i], depth + 1)
+    return copy
   }
-  if (raw instanceof Map) {
-    const copy = new Map()
-    seen.set(raw, copy)
-    for (const [k, v] of raw) copy.set(k, deepCopy(v, seen))
-    return copy as T
-  }
-  if (raw instanceof Set) {
-    const copy = new Set()
-    seen.set(raw, copy)
-    for (const v of raw) copy.add(deepCopy(v, seen))
-    return copy as T
+  const proto = Object.getPrototypeOf(raw)
+  if (proto !== Object.prototype && proto !== null) {
+    if (raw instanceof Date) return new Date(raw.getTime())
+    if (raw instanceof Map) {
+      const copy = new Map()
+      for (const [k, v] of raw) copy.set(k, deepCopy(v, depth + 1))
+      return copy
+    }
+    if (raw instanceof Set) {
+      const copy = new Set()
+      for (const v of raw) copy.add(deepCopy(v, depth + 1))
+      return copy
+    }
   }
   const copy: Plain = {}
-  seen.set(raw, copy)
-  for (const key of Object.keys(raw)) copy[key] = deepCopy((raw as Plain)[key], seen)
-  return copy as T
+  const keys = Object.keys(raw)
+  for (let i = 0; i < keys.length; i++) copy[keys[i]!] = deepCopy((raw as Plain)[keys[i]!], depth + 1)
+  return copy
+}
+
+/** A deep copy of plain data: arrays, records (own enumerable keys), maps, sets and dates. */
+export function deepCopy<T>(value: T, depth = 0): T {
+  if (typeof value !== 'object' || value === null) return value
+  const raw = toRaw(value) as object
+  return (depth > MAX_DEPTH ? raw : copyObject(raw, depth)) as T
+}
+
+function equalObjects(a: object, b: object, depth: number): boolean {
+  const arrayA = Array.isArray(a)
+  if (arrayA !== Array.isArray(b)) return false
+  if (arrayA) {
+    const aa = a as unknown[]
+    const bb = b as unknown[]
+    if (aa.length !== bb.length) return false
+    for (let i = 0; i < aa.length; i++) if (!deepEqual(aa[i], bb[i], depth + 1)) return false
+    return true
+  }
+  const proto = Object.getPrototypeOf(a)
+  if (proto !== Object.getPrototypeOf(b)) return false
+  if (proto !== Object.prototype && proto !== null) {
+    if (a instanceof Date) return a.getTime() === (b as Date).getTime()
+    if (a instanceof Map) {
+      const bm = b as Map<unknown, unknown>
+      if (a.size !== bm.size) return false
+      for (const [k, v] of a) if (!bm.has(k) || !deepEqual(v, bm.get(k), depth + 1)) return false
+      return true
+    }
+    if (a instanceof Set) {
+      const bs = b as Set<unknown>
+      if (a.size !== bs.size) return false
+      for (const v of a) if (!bs.has(v)) return false
+      return true
+    }
+  }
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!
+    if (!Object.prototype.hasOwnProperty.call(b, key)) return false
+    if (!deepEqual((a as Plain)[key], (b as Plain)[key], depth + 1)) return false
+  }
+  return true
 }
 
 /** Equality by value of the data `deepCopy` copies. */
-export function deepEqual(a: unknown, b: unknown, seen = new Set<object>()): boolean {
-  a = toRaw(a)
-  b = toRaw(b)
-  if (Object.is(a, b)) return true
-  if (!isObject(a) || !isObject(b)) return false
-  if (seen.has(a)) return true
-  seen.add(a)
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime()
+export function deepEqual(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return a !== a && b !== b // NaN equals NaN
   }
-  if (Array.isArray(a) !== Array.isArray(b)) return false
-  if (Array.isArray(a)) {
-    const bb = b as unknown[]
-    if (a.length !== bb.length) return false
-    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], bb[i], seen)) return false
-    return true
-  }
-  if (a instanceof Map || b instanceof Map) {
-    if (!(a instanceof Map && b instanceof Map) || a.size !== b.size) return false
-    for (const [k, v] of a) if (!b.has(k) || !deepEqual(v, b.get(k), seen)) return false
-    return true
-  }
-  if (a instanceof Set || b instanceof Set) {
-    if (!(a instanceof Set && b instanceof Set) || a.size !== b.size) return false
-    for (const v of a) if (!b.has(v)) return false
-    return true
-  }
-  const ka = Object.keys(a)
-  const kb = Object.keys(b)
-  if (ka.length !== kb.length) return false
-  for (const key of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, key)) return false
-    if (!deepEqual((a as Plain)[key], (b as Plain)[key], seen)) return false
-  }
-  return true
+  const ra = toRaw(a)
+  const rb = toRaw(b)
+  if (ra === rb || depth > MAX_DEPTH) return true
+  return equalObjects(ra, rb, depth)
 }
 
 /** The members of a collection, read through its proxy so that the watch tracks them. */
@@ -109,9 +126,15 @@ function sameMembers(a: unknown[], b: unknown[]): boolean {
   return true
 }
 
+/**
+ * Told with the new and previous value. A by-value watch of a list whose membership stayed the same
+ * also names the members that really changed.
+ */
+export type WatchCallback<T> = (value: T, previous: T, changed?: ReadonlySet<object>) => void
+
 export function watchBy<T>(
   source: () => T,
-  callback: (value: T, previous: T) => void,
+  callback: WatchCallback<T>,
   mode: WatchMode,
   options: WatchByOptions = {},
 ): WatchStopHandle {
@@ -119,19 +142,7 @@ export function watchBy<T>(
   if (mode === 'identity')
     return watch(source, (value, previous) => callback(value, previous as T), { flush })
 
-  if (mode === 'value') {
-    let copy = deepCopy(source())
-    return watch(
-      source,
-      (value) => {
-        if (deepEqual(value, copy)) return
-        const previous = copy
-        copy = deepCopy(value)
-        callback(value, previous)
-      },
-      { flush, deep: true },
-    )
-  }
+  if (mode === 'value') return watchValue(source, callback, flush)
 
   let last = members(source())
   let lastValue = source()
@@ -146,4 +157,115 @@ export function watchBy<T>(
     },
     { flush },
   )
+}
+
+/**
+ * By value. Re-tracking every field of a long list on each change (Vue's deep watch) costs more than
+ * the comparison itself, so each member of the collection gets a small deep watch of its own that
+ * records it as touched. Once per change pass the touched members of a list are compared with their
+ * copies (the whole value when its membership changed, or when it is not a list), and the callback
+ * runs only when something really differs.
+ */
+function watchValue<T>(
+  source: () => T,
+  callback: WatchCallback<T>,
+  flush: 'pre' | 'post' | 'sync',
+): WatchStopHandle {
+  let copy: unknown = deepCopy(source())
+  let positions = indexOf(source())
+  const touched = new Set<object>()
+  let structural = false
+  const pulse = shallowRef(0)
+  let pending = false
+  const changed = () => {
+    if (pending) return
+    pending = true
+    pulse.value++
+  }
+
+  const followed = new Map<object, WatchStopHandle>()
+  const follow = (now: unknown[]) => {
+    const present = new Set<object>()
+    for (const m of now) if (isObject(m)) present.add(m)
+    for (const [m, stop] of followed) {
+      if (present.has(m)) continue
+      stop()
+      followed.delete(m)
+    }
+    for (const m of present) {
+      if (followed.has(m)) continue
+      const touch = () => {
+        touched.add(m)
+        changed()
+      }
+      followed.set(
+        m,
+        watch(() => reactive(m), touch, { deep: true, flush: 'sync' }),
+      )
+    }
+  }
+  follow(members(source()))
+  const stopMembers = watch(
+    () => members(source()),
+    (now) => {
+      follow(now)
+      structural = true
+      changed()
+    },
+    { flush: 'sync' },
+  )
+
+  const compare = () => {
+    pending = false
+    const value = source()
+    const raw = toRaw(value) as unknown
+    if (structural || !Array.isArray(raw) || !Array.isArray(copy)) {
+      structural = false
+      touched.clear()
+      if (deepEqual(value, copy)) return
+      const previous = copy
+      copy = deepCopy(value)
+      positions = indexOf(value)
+      callback(value, previous as T)
+      return
+    }
+    const before = copy as unknown[]
+    let next: unknown[] | undefined
+    const differing = new Set<object>()
+    for (const m of touched) {
+      for (const i of positions.get(m) ?? []) {
+        if (deepEqual(m, (next ?? before)[i])) continue
+        next ??= before.slice()
+        next[i] = deepCopy(m)
+        differing.add(m)
+      }
+    }
+    touched.clear()
+    if (!next) return
+    copy = next
+    callback(value, before as T, differing)
+  }
+  const stopMain = watch(pulse, compare, { flush })
+
+  return () => {
+    stopMain()
+    stopMembers()
+    for (const stop of followed.values()) stop()
+    followed.clear()
+  }
+}
+
+/** Where each object member of a list sits. */
+function indexOf(value: unknown): Map<object, number[]> {
+  const at = new Map<object, number[]>()
+  const raw = toRaw(value) as unknown
+  if (!Array.isArray(raw)) return at
+  for (let i = 0; i < raw.length; i++) {
+    const m = raw[i] as unknown
+    if (!isObject(m)) continue
+    const list = at.get(m)
+    if (list) list.push(i)
+    else at.set(m, [i])
+  }
+  return at
 }

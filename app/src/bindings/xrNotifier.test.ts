@@ -9,6 +9,7 @@ import {
   xrBindOnNotify,
   xrClassOnNotify,
   xrNotifier,
+  xrNotifyItem,
   xrStyleOnNotify,
 } from './xrNotifier'
 
@@ -292,5 +293,43 @@ describe('xrClassOnNotify', () => {
     ['false and zero', [false, 's1', 0, 's2'], ['row', 'row s1', 'row', 'row s2']],
   ])('%s', async (_, values, expected) => {
     expect(await classes(values)).toEqual(expected)
+  })
+})
+
+describe('xrNotifyItem', () => {
+  it('lets a row skip notices about other rows, but not changes of the list itself', async () => {
+    const state = reactive({ mails: [mail(1), mail(2), mail(3)] })
+    const reads = vi.fn()
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          withDirectives(
+            h(
+              'ul',
+              { 'notifier-mode': 'deep' },
+              state.mails.map((m, i) =>
+                withDirectives(
+                  h('li', { key: i }, [
+                    withDirectives(h('span'), [[xrBindOnNotify, () => (reads(m.id), m.subject)]]),
+                  ]),
+                  [[xrNotifyItem, m]],
+                ),
+              ),
+            ),
+            [[xrNotifier, () => state.mails]],
+          ),
+      }),
+    )
+    await nextTick()
+    reads.mockClear()
+    state.mails[1]!.subject = 'changed'
+    await nextTick()
+    expect(reads.mock.calls).toEqual([[2]])
+    expect(wrapper.findAll('span')[1]!.text()).toBe('changed')
+    reads.mockClear()
+    state.mails.push(mail(4))
+    await nextTick()
+    await nextTick()
+    expect(reads.mock.calls.map(([id]) => id).sort()).toEqual([1, 2, 3, 4])
   })
 })

@@ -1,6 +1,7 @@
 import {
   effectScope,
   shallowRef,
+  toRaw,
   type Directive,
   type DirectiveBinding,
   type EffectScope,
@@ -23,7 +24,8 @@ export type NotifierMode = 'shallow' | 'deep' | 'collection'
 
 const MODES: Record<string, WatchMode> = { shallow: 'identity', deep: 'value', collection: 'collection' }
 
-export type Notice = (value: unknown, previous: unknown) => void
+/** `changed`, when known, holds the only list members that differ since the last notice. */
+export type Notice = (value: unknown, previous: unknown, changed?: ReadonlySet<object>) => void
 
 interface Notifier {
   name: string
@@ -39,8 +41,8 @@ function read(value: unknown): unknown {
   return typeof value === 'function' ? (value as () => unknown)() : value
 }
 
-function send(notifier: Notifier, value: unknown, previous: unknown): void {
-  for (const listener of notifier.listeners) listener(value, previous)
+function send(notifier: Notifier, value: unknown, previous: unknown, changed?: ReadonlySet<object>): void {
+  for (const listener of notifier.listeners) listener(value, previous, changed)
 }
 
 /** An extra input written as an attribute beside the directive. */
@@ -65,7 +67,7 @@ export const xrNotifier: Directive<HTMLElement, unknown> = {
       // After the list's own update, so that reused rows already hold their new expressions.
       watchBy(
         () => read(notifier.source.value),
-        (value, previous) => send(notifier, value, previous),
+        (value, previous, changed) => send(notifier, value, previous, changed),
         watchMode,
         { flush: 'post' },
       )
@@ -88,12 +90,56 @@ export const xrNotifier: Directive<HTMLElement, unknown> = {
   },
 }
 
+/** What a listener has written last; UNSET until its first notice. */
+const UNSET: unique symbol = Symbol('unset')
+
+/** The list member a row shows, declared with v-xr-notify-item on the row element. */
+interface RowScope {
+  item: object | undefined
+}
+
+const rowScopes = new WeakMap<Element, RowScope>()
+
+function itemOf(value: unknown): object | undefined {
+  return typeof value === 'object' && value !== null ? toRaw(value) : undefined
+}
+
+/**
+ * v-xr-notify-item="email" on a row: its listeners skip notices that name the members that changed
+ * when their own member is not among them. Only for rows whose bindings read nothing but that member;
+ * without it every listener re-evaluates on every notice.
+ */
+export const xrNotifyItem: Directive<HTMLElement, unknown> = {
+  // Before the row's own listeners are mounted, so that they find it.
+  beforeMount(el, binding) {
+    rowScopes.set(el, { item: itemOf(binding.value) })
+  },
+  beforeUpdate(el, binding) {
+    const scope = rowScopes.get(el)
+    if (scope) scope.item = itemOf(binding.value)
+  },
+  unmounted(el) {
+    rowScopes.delete(el)
+  },
+}
+
+function rowScopeOf(el: Element): RowScope | undefined {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const scope = rowScopes.get(at)
+    if (scope) return scope
+    if (notifiers.has(at)) return undefined
+  }
+  return undefined
+}
+
 interface Listening {
-  read: () => unknown
+  row: RowScope | undefined
+  get: () => unknown
   notice: Notice
   heard: Notifier[]
   last: unknown
-  has: boolean
+  /** The class listener's class text for `last`. */
+  text: string
 }
 
 const listening = new WeakMap<Element, Listening>()
@@ -108,26 +154,31 @@ function notifiersAbove(el: Element, name: string): Notifier[] {
   return found
 }
 
-/** Writes the value to the element; `last` is what the listener remembered before. */
-type Apply = (el: HTMLElement, value: unknown, last: unknown, has: boolean) => void
+function getterOf(binding: DirectiveBinding): () => unknown {
+  const value: unknown = binding.value
+  return typeof value === 'function' ? (value as () => unknown) : () => value
+}
 
-function listener(apply: Apply, remember: (value: unknown, last: unknown) => unknown = (v) => v): Directive {
+/** Brings the element up to date with a fresh value: writes only what differs from `state.last`. */
+type Update = (el: HTMLElement, state: Listening, value: unknown) => void
+
+function listener(update: Update): Directive {
   return {
     mounted(el: HTMLElement, binding: DirectiveBinding, vnode: VNode) {
       // Vue takes an "on-..." attribute for an event listener, so templates name the notice by the
       // directive's argument (v-xr-bind-on-notify:inner); the attribute still works outside Vue's props.
       const name = binding.arg || input(el, vnode, 'on-notify-name') || DEFAULT_NOTICE
       const state: Listening = {
-        read: () => read(binding.value),
-        notice: () => {
-          const value = state.read()
-          apply(el, value, state.last, state.has)
-          state.last = remember(value, state.last)
-          state.has = true
+        row: rowScopeOf(el),
+        get: getterOf(binding),
+        notice: (_value, _previous, changed) => {
+          const item = state.row?.item
+          if (changed && item && !changed.has(item)) return
+          update(el, state, state.get())
         },
         heard: notifiersAbove(el, name),
-        last: undefined,
-        has: false,
+        last: UNSET,
+        text: '',
       }
       for (const n of state.heard) n.listeners.add(state.notice)
       listening.set(el, state)
@@ -136,7 +187,7 @@ function listener(apply: Apply, remember: (value: unknown, last: unknown) => unk
     },
     beforeUpdate(el: HTMLElement, binding: DirectiveBinding) {
       const state = listening.get(el)
-      if (state) state.read = () => read(binding.value)
+      if (state && binding.value !== binding.oldValue) state.get = getterOf(binding)
     },
     unmounted(el: HTMLElement) {
       const state = listening.get(el)
@@ -151,12 +202,14 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
-export const xrBindOnNotify = listener((el, value, last, has) => {
-  if (!has || !Object.is(value, last)) el.textContent = text(value)
+export const xrBindOnNotify = listener((el, state, value) => {
+  if (!Object.is(value, state.last)) el.textContent = text(value)
+  state.last = value
 })
 
-export const xrBindHtmlOnNotify = listener((el, value, last, has) => {
-  if (!has || !Object.is(value, last)) el.innerHTML = sanitize(value)
+export const xrBindHtmlOnNotify = listener((el, state, value) => {
+  if (!Object.is(value, state.last)) el.innerHTML = sanitize(value)
+  state.last = value
 })
 
 /** Class text of a class value: a list's items, a map's true keys, or the value itself. */
@@ -164,9 +217,13 @@ export function classText(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0 || value === '') return ''
   if (Array.isArray(value)) return value.join(' ')
   if (typeof value === 'object') {
-    return Object.keys(value)
-      .filter((key) => !!(value as Record<string, unknown>)[key])
-      .join(' ')
+    let text = ''
+    for (const key in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, key) || !(value as Record<string, unknown>)[key])
+        continue
+      text = text ? `${text} ${key}` : key
+    }
+    return text
   }
   return String(value)
 }
@@ -179,26 +236,36 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false || value === 0
 }
 
-export const xrClassOnNotify = listener((el, value, last, has) => {
-  const now = names(classText(value))
-  if (!has || isBlank(last)) {
+export const xrClassOnNotify = listener((el, state, value) => {
+  const text = classText(value)
+  const last = state.last
+  if (last === UNSET || isBlank(last)) {
+    const now = names(text)
     if (now.length) el.classList.add(...now)
-    return
+  } else if (!Object.is(value, last) && text !== state.text) {
+    // A literal map is a new object at every notice; only names that differ are touched.
+    const now = names(text)
+    const old = names(state.text)
+    const gone = old.filter((n) => !now.includes(n))
+    const added = now.filter((n) => !old.includes(n))
+    if (gone.length) el.classList.remove(...gone)
+    if (added.length) el.classList.add(...added)
   }
-  if (Object.is(value, last)) return
-  const before = names(classText(last))
-  const gone = before.filter((n) => !now.includes(n))
-  const added = now.filter((n) => !before.includes(n))
-  if (gone.length) el.classList.remove(...gone)
-  if (added.length) el.classList.add(...added)
+  state.last = value
+  state.text = text
 })
 
 type StyleMap = Record<string, unknown>
 
 function sameStyle(a: StyleMap, b: StyleMap): boolean {
-  const ka = Object.keys(a)
-  if (ka.length !== Object.keys(b).length) return false
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]))
+  let count = 0
+  for (const key in a) {
+    if (!Object.prototype.hasOwnProperty.call(a, key)) continue
+    if (!Object.prototype.hasOwnProperty.call(b, key) || !Object.is(a[key], b[key])) return false
+    count++
+  }
+  for (const key in b) if (Object.prototype.hasOwnProperty.call(b, key)) count--
+  return count === 0
 }
 
 function setStyle(el: HTMLElement, name: string, value: string): void {
@@ -208,15 +275,13 @@ function setStyle(el: HTMLElement, name: string, value: string): void {
 
 // A map written as a literal is new at every notice; an equal one writes nothing, so a notice
 // caused by one row leaves every other row's style untouched.
-export const xrStyleOnNotify = listener(
-  (el, value, last) => {
-    if (!value || typeof value !== 'object') return
-    const map = value as StyleMap
-    const before = last as StyleMap | undefined
-    if (before && (map === before || sameStyle(map, before))) return
-    if (before) for (const name of Object.keys(before)) setStyle(el, name, '')
-    for (const [name, v] of Object.entries(map))
-      if (v !== undefined && v !== null) setStyle(el, name, String(v))
-  },
-  (value, last) => (value && typeof value === 'object' ? value : last),
-)
+export const xrStyleOnNotify = listener((el, state, value) => {
+  if (!value || typeof value !== 'object') return
+  const map = value as StyleMap
+  const before = state.last === UNSET ? undefined : (state.last as StyleMap)
+  state.last = map
+  if (before && (map === before || sameStyle(map, before))) return
+  if (before) for (const name of Object.keys(before)) setStyle(el, name, '')
+  for (const [name, v] of Object.entries(map))
+    if (v !== undefined && v !== null) setStyle(el, name, String(v))
+})

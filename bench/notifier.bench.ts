@@ -1,0 +1,100 @@
+/**
+ * One field change of one row in the kit's 1,000-row notifier list (a status change, as a swipe
+ * makes), against a plain Vue list with ordinary bindings on the same data, in Chromium with 4x CPU
+ * throttling: main-thread time from the change to the updated DOM, and where the DOM was written.
+ *
+ *   npm run bench -- notifier
+ */
+import type { Browser, Page } from 'playwright-core'
+import { buildKit, launch, median, openKit, percentile, serve } from './touch-kit-page'
+
+const CHANGES = 60
+const CHECKED = 12
+const GOAL_MS = 8
+
+interface Figures {
+  times: number[]
+  /** Rows written per change, and whether every write was in the changed row. */
+  rowsWritten: number[]
+  onlyThatRow: boolean
+}
+
+/**
+ * Changes one row's status at a time, waits for the update to reach the DOM, and times it. Kept as
+ * page source text: the transpiler's helpers do not exist inside the page.
+ */
+const CHANGE_ROWS = `async ({ changes, observe }) => {
+  const kit = window.kit
+  const list = document.querySelector('.kit-list')
+  const rows = Array.from(list.querySelectorAll('.kit-row'))
+  const times = []
+  const rowsWritten = []
+  let onlyThatRow = true
+  for (let i = 0; i < changes; i++) {
+    const k = (i * 379 + 17) % 1000
+    const records = []
+    const observer = new MutationObserver((r) => records.push(...r))
+    if (observe) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true })
+    const mail = kit.mails[k]
+    const t0 = performance.now()
+    mail.status = mail.status === 1 ? 0 : 1
+    await kit.nextTick()
+    times.push(performance.now() - t0)
+    if (observe) {
+      records.push(...observer.takeRecords())
+      const touched = new Set(records.map((r) => rows.findIndex((row) => row.contains(r.target))))
+      observer.disconnect()
+      rowsWritten.push(touched.size)
+      if (touched.size !== 1 || !touched.has(k)) onlyThatRow = false
+    }
+    await new Promise((r) => setTimeout(r, 40))
+  }
+  return { times, rowsWritten, onlyThatRow }
+}`
+
+function changeRows(
+  page: Page,
+  changes: number,
+  observe: boolean,
+): Promise<{ times: number[]; rowsWritten: number[]; onlyThatRow: boolean }> {
+  return page.evaluate(`(${CHANGE_ROWS})(${JSON.stringify({ changes, observe })})`)
+}
+
+async function measure(browser: Browser, url: string, hash: string): Promise<Figures> {
+  const { page } = await openKit(browser, url, hash)
+  await changeRows(page, 10, false) // warm-up
+  const timed = await changeRows(page, CHANGES, false)
+  const checked = await changeRows(page, CHECKED, true)
+  await page.context().close()
+  return { times: timed.times, rowsWritten: checked.rowsWritten, onlyThatRow: checked.onlyThatRow }
+}
+
+const browser = await launch()
+if (browser) {
+  const { server, url } = await serve(buildKit())
+  try {
+    const ours = await measure(browser, url, 'scroll')
+    const unscoped = await measure(browser, url, 'scroll-unscoped')
+    const plain = await measure(browser, url, 'plain')
+    const row = (name: string, f: Figures) =>
+      console.log(
+        `${name.padEnd(26)} change to DOM median ${median(f.times).toFixed(2)} ms  p95 ${percentile(f.times, 95).toFixed(2)} ms  rows written per change ${Math.min(...f.rowsWritten)}-${Math.max(...f.rowsWritten)}${f.onlyThatRow ? ' (only the changed row)' : ''}`,
+      )
+    console.log(`One status change in a 1,000-row list, ${CHANGES} changes, CPU throttled 4x`)
+    row('xrNotifier "deep", row scopes', ours)
+    row('xrNotifier "deep", no scopes', unscoped)
+    row('plain Vue list', plain)
+    const ratio = median(ours.times) / median(plain.times)
+    console.log(
+      `ratio median ours / plain Vue: ${ratio.toFixed(2)} with row scopes, ${(median(unscoped.times) / median(plain.times)).toFixed(2)} without`,
+    )
+    console.log(
+      `budget: <= ${GOAL_MS} ms ${median(ours.times) <= GOAL_MS ? 'met' : 'MISSED'}; writes only in that row ${
+        ours.onlyThatRow ? 'met' : 'MISSED'
+      }; at most half the plain list's time ${ratio <= 0.5 ? 'met' : 'MISSED'}`,
+    )
+  } finally {
+    server.close()
+    await browser.close()
+  }
+}
