@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { FetchedMessage } from '../src/mail/connector'
 import { build, type BuildOptions } from '../src/app'
-import { openStorage } from '../src/db/database'
+import { openStorage, withSchemaLock } from '../src/db/database'
 import type { Settings } from '../src/settings'
 import { upsertWaiting } from '../src/store'
 
@@ -53,7 +53,7 @@ const postgres: Backend = {
       settings: settings(options.settings),
     })
     app.addHook('onClose', async () => {
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db)
+      await withSchemaLock(storage.db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db))
       await storage.close()
     })
     return app

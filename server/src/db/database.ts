@@ -35,6 +35,24 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+const SCHEMA_LOCK = 7_240_531
+
+/**
+ * Schema changes on one PostgreSQL server, one at a time, across processes: two servers must not
+ * migrate at once, and the migrator reads the catalog of every schema, which fails when another
+ * schema is dropped meanwhile.
+ */
+export async function withSchemaLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn)
+    }
+  })
+}
+
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl) {
     const schema = options.schema
@@ -47,8 +65,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     try {
-      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-      await migrate(db, 'postgres', schema)
+      await withSchemaLock(db, async () => {
+        if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
+        await migrate(db, 'postgres', schema)
+      })
     } catch (error) {
       await db.destroy()
       throw error

@@ -14,7 +14,12 @@ export const toFilterRecord = (f: Filter): FilterRecord => ({
 export async function listFilters(db: Db, userId: number, status?: number): Promise<Filter[]> {
   let q = db.selectFrom('filters').selectAll().where('user_id', '=', userId)
   if (status !== undefined) q = q.where('status', '=', status)
-  return q.orderBy('filter').orderBy('id').execute()
+  // The app shows the lists without regard to letter case; the same order on every dialect and collation.
+  return q
+    .orderBy(sql`lower(filter)`)
+    .orderBy('filter')
+    .orderBy('id')
+    .execute()
 }
 
 export async function getFilter(db: Db, userId: number, id: number): Promise<Filter | undefined> {
