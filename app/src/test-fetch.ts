@@ -16,6 +16,21 @@ export interface FakeReply {
   headers?: Record<string, string>
 }
 
+/** A request as the service would see it: method, URL, path, query, headers (lower case) and JSON body. */
+export function record(input: RequestInfo | URL, init: RequestInit = {}): Recorded {
+  const url = new URL(String(input), 'http://localhost')
+  const headers: Record<string, string> = {}
+  new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v))
+  return {
+    method: init.method ?? 'GET',
+    url: String(input),
+    path: url.pathname,
+    query: Object.fromEntries(url.searchParams),
+    headers,
+    body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+  }
+}
+
 /**
  * Replaces global fetch with a recorder. `reply` decides each answer; returning 'offline' rejects
  * as a lost connection does.
@@ -25,17 +40,7 @@ export function fakeFetch(
 ) {
   const calls: Recorded[] = []
   const fn = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = new URL(String(input), 'http://localhost')
-    const headers: Record<string, string> = {}
-    new Headers(init.headers).forEach((v, k) => (headers[k.toLowerCase()] = v))
-    const req: Recorded = {
-      method: init.method ?? 'GET',
-      url: String(input),
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      headers,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    }
+    const req = record(input, init)
     calls.push(req)
     const answer = await reply(req)
     if (answer === 'offline') throw new TypeError('Failed to fetch')

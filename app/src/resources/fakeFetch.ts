@@ -1,14 +1,7 @@
 import { vi } from 'vitest'
+import { record, type Recorded } from '../test-fetch'
 
-/** A request as the service would see it. */
-export interface SentRequest {
-  method: string
-  url: string
-  path: string
-  query: Record<string, string>
-  headers: Record<string, string>
-  body: unknown
-}
+export type SentRequest = Recorded
 
 /** A reply: status 0 stands for no contact at all. */
 export interface Reply {
@@ -29,17 +22,7 @@ export function fakeFetch() {
   const queue: Array<Reply | Promise<Reply>> = []
 
   const fetch = vi.fn(async (input: string, init: RequestInit = {}) => {
-    const url = new URL(input)
-    const query: Record<string, string> = {}
-    url.searchParams.forEach((value, key) => (query[key] = value))
-    sent.push({
-      method: init.method ?? 'GET',
-      url: input,
-      path: url.pathname,
-      query,
-      headers: { ...(init.headers as Record<string, string>) },
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    })
+    sent.push(record(input, init))
     const reply = await (queue.shift() ?? { status: 200, body: [] })
     if (reply.status === 0) throw new TypeError('Failed to fetch')
     const empty = reply.body === undefined || reply.status === 204

@@ -222,7 +222,7 @@ describe('every request the app makes', () => {
     expect(request).toMatchObject({ ...sent, url: expect.stringMatching(/^https:\/\/screening\.test\/v1\//) })
     expect(request.query).toEqual(sent.query)
     if (sent.body === undefined) expect(request.body).toBeUndefined()
-    expect(request.headers.Token).toBe('tok-77')
+    expect(request.headers.token).toBe('tok-77')
   })
 })
 
