@@ -17,6 +17,8 @@ interface Figures {
   /** Rows written per change, and whether every write was in the changed row. */
   rowsWritten: number[]
   onlyThatRow: boolean
+  /** Median time from showing the page to the painted list, ms. */
+  firstRender: number
 }
 
 /**
@@ -60,13 +62,34 @@ function changeRows(
   return page.evaluate(`(${CHANGE_ROWS})(${JSON.stringify({ changes, observe })})`)
 }
 
+/** From switching to the list's page to its first paint, with the page's code already loaded. */
+const FIRST_RENDER = `async (hash) => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+  location.hash = ''
+  await frame()
+  await frame()
+  const t0 = performance.now()
+  location.hash = hash
+  while (document.querySelectorAll('.kit-row').length < 1000) await frame()
+  await frame()
+  return performance.now() - t0
+}`
+
 async function measure(browser: Browser, url: string, hash: string): Promise<Figures> {
   const { page } = await openKit(browser, url, hash)
+  const renders: number[] = []
+  for (let i = 0; i < 5; i++)
+    renders.push(await page.evaluate(`(${FIRST_RENDER})(${JSON.stringify('#' + hash)})`))
   await changeRows(page, 10, false) // warm-up
   const timed = await changeRows(page, CHANGES, false)
   const checked = await changeRows(page, CHECKED, true)
   await page.context().close()
-  return { times: timed.times, rowsWritten: checked.rowsWritten, onlyThatRow: checked.onlyThatRow }
+  return {
+    times: timed.times,
+    rowsWritten: checked.rowsWritten,
+    onlyThatRow: checked.onlyThatRow,
+    firstRender: median(renders),
+  }
 }
 
 const browser = await launch()
@@ -78,7 +101,7 @@ if (browser) {
     const plain = await measure(browser, url, 'plain')
     const row = (name: string, f: Figures) =>
       console.log(
-        `${name.padEnd(26)} change to DOM median ${median(f.times).toFixed(2)} ms  p95 ${percentile(f.times, 95).toFixed(2)} ms  rows written per change ${Math.min(...f.rowsWritten)}-${Math.max(...f.rowsWritten)}${f.onlyThatRow ? ' (only the changed row)' : ''}`,
+        `${name.padEnd(26)} change to DOM median ${median(f.times).toFixed(2)} ms  p95 ${percentile(f.times, 95).toFixed(2)} ms  rows written per change ${Math.min(...f.rowsWritten)}-${Math.max(...f.rowsWritten)}${f.onlyThatRow ? ' (only the changed row)' : ''}  first render ${f.firstRender.toFixed(0)} ms`,
       )
     console.log(`One status change in a 1,000-row list, ${CHANGES} changes, CPU throttled 4x`)
     row('xrNotifier "deep", row scopes', ours)

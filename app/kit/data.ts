@@ -13,6 +13,12 @@ export interface KitMail {
   when: string
 }
 
+const two = (n: number) => String(n).padStart(2, '0')
+const clock = (time: number) => {
+  const d = new Date(time)
+  return `${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
 const SENDERS = ['ada@example.test', 'grace@example.test', 'linus@example.test', 'margaret@example.test']
 
 /** Sample rows: the same data for the kit list and for the baselines it is measured against. */
@@ -26,10 +32,7 @@ export function makeMails(count: number, now = Date.now()): KitMail[] {
       status: 0,
       colour: COLOURS[i % COLOURS.length]!,
       time: now - i * 7 * 60_000,
-      when: new Date(now - i * 7 * 60_000).toLocaleTimeString('en-GB', {
-        hour: '2-digit',
-        minute: '2-digit',
-      }),
+      when: clock(now - i * 7 * 60_000),
     })),
   )
 }

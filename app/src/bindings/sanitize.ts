@@ -51,11 +51,13 @@ function instance(): DOMPurify {
     // A link opened from a message must not hand the app's window to the page it opens.
     if (node.nodeName === 'A' && node.getAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
   })
+  // Set once: a configuration passed with each call is parsed again at every call.
+  p.setConfig(CONFIG)
   purifier = p
   return p
 }
 
 export function sanitize(html: unknown): string {
   if (html === undefined || html === null || html === '') return ''
-  return instance().sanitize(String(html), CONFIG) as unknown as string
+  return instance().sanitize(String(html)) as unknown as string
 }
