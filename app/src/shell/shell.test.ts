@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small test components, one per case */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
