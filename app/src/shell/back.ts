@@ -26,8 +26,4 @@ export const back = {
     navigate(target.name, target.params)
     return true
   },
-  /** The stack as it stands, top last (for tests and the device back button). */
-  peek(): readonly Target[] {
-    return stack
-  },
 }

@@ -1,7 +1,7 @@
 export { XrError } from './XrError'
 export { http, isHttpResponse, queryString } from './http'
 export type { HttpRequest, HttpResponse, Query, RequestInterceptor, ResponseErrorInterceptor } from './http'
-export { util, setChangePass, cssNames, vendorPrefix } from './util'
+export { util, cssNames, vendorPrefix } from './util'
 export type { CssNames, Debounced } from './util'
 export { date } from './date'
 export { notification, loader } from './notification'

@@ -5,17 +5,12 @@
 
 export type Debounced<A extends unknown[], R> = (...args: A) => Promise<R>
 
-/** Runs after each timer callback when a change pass is wanted; Vue's reactivity needs nothing extra. */
-let changePass: () => void = () => {}
-export function setChangePass(fn: () => void): void {
-  changePass = fn
-}
-
 function debounce<A extends unknown[], R>(
   fn: (...args: A) => R,
   wait: number,
   immediate = false,
-  runChangePass = false,
+  // Kept for callers that ask for a change pass: Vue re-renders after any reactive change by itself.
+  _runChangePass = false,
 ): Debounced<A, R> {
   let timer: ReturnType<typeof setTimeout> | undefined
   let lastCall = 0
@@ -31,7 +26,6 @@ function debounce<A extends unknown[], R>(
     }
     timer = undefined
     if (!immediate) resolveLatest(fn.apply(lastThis, lastArgs))
-    if (runChangePass) changePass()
   }
 
   return function (this: unknown, ...args: A): Promise<R> {
