@@ -20,7 +20,8 @@ export async function resolve(specifier, context, next) {
 
 const { nextTick } = await import('vue')
 const { emailCollection, emailManager } = await import('../app/src/resources/skApi.ts')
-const { deepCopy, deepEqual, watchBy } = await import('../app/src/bindings/watchBy.ts')
+const { watchBy } = await import('../app/src/bindings/watchBy.ts')
+const { deepCopy, deepEqual } = await import('../app/src/bindings/deepCopy.ts')
 
 const SIZES = [1000, 5000]
 const RUNS = 400

@@ -8,7 +8,7 @@ import type { RouterHistory } from 'vue-router'
 import { appRouterKey, createAppRouter, frameKey, makeFrame, state, xrLoader, type StateDef } from './shell'
 import { auth, installAuthInterceptor, user } from './signin'
 import { registerRules } from './rules'
-import { xrValidate } from './bindings'
+import { bindingsKit } from './bindings'
 import { configureApi } from './resources'
 import { touchKit } from './touch'
 import { pushNotification } from './push'
@@ -43,8 +43,7 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
   app.config.globalProperties.state = frame.state
   app.config.globalProperties.back = frame.back
   app.directive('xr-loader', xrLoader)
-  app.directive('xr-validate', xrValidate)
-  app.use(touchKit)
+  app.use(touchKit).use(bindingsKit)
 
   registerRules()
 

@@ -11,7 +11,10 @@ import { xrBindOnce, xrScrollTop } from './xrBindOnce'
 import { xrTimeAgo } from './xrTimeAgo'
 import { xrValidate } from './xrValidate'
 
-/** Registers the binding directives (v-xr-notifier, v-xr-bind-on-notify, ...) for every template. */
+/**
+ * Registers the binding directives (v-xr-notifier, v-xr-bind-on-notify, ...) for every template:
+ * the one way they are made known, to the app and to the kit page alike.
+ */
 export const bindingsKit = {
   install(app: App): void {
     app.directive('xrNotifier', xrNotifier)

@@ -3,7 +3,8 @@ export type { Form, FormField, FieldRules, ServerError, ValidityKey } from './fo
 export { xrValidate } from './xrValidate'
 export { default as XrFieldMessages } from './XrFieldMessages.vue'
 export { sanitize } from './sanitize'
-export { watchBy, deepCopy, deepEqual } from './watchBy'
+export { watchBy } from './watchBy'
+export { deepCopy, deepEqual } from './deepCopy'
 export type { WatchMode, WatchByOptions, WatchCallback } from './watchBy'
 export {
   xrNotifier,

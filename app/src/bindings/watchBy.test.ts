@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive, ref } from 'vue'
-import { deepCopy, deepEqual, watchBy } from './watchBy'
+import { watchBy } from './watchBy'
 
 describe('watchBy by value', () => {
   function list() {
@@ -82,23 +82,24 @@ describe('watchBy by value', () => {
   })
 })
 
-describe('deepEqual and deepCopy', () => {
-  it.each([
-    [{ a: [1, { b: 'x' }] }, { a: [1, { b: 'x' }] }, true],
-    [{ a: 1 }, { a: 1, b: undefined }, false],
-    [[1, 2], [1, 2, 3], false],
-    [new Date(5), new Date(5), true],
-    [new Map([['k', { v: 1 }]]), new Map([['k', { v: 1 }]]), true],
-    [NaN, NaN, true],
-    [{ a: [] }, { a: {} }, false],
-  ])('%j equals %j: %s', (a, b, equal) => {
-    expect(deepEqual(a, b)).toBe(equal)
-  })
-
-  it('copies reactive data into plain data that no later write reaches', () => {
-    const source = reactive({ list: [{ n: 1 }] })
-    const copy = deepCopy(source)
-    source.list[0]!.n = 2
-    expect(copy).toEqual({ list: [{ n: 1 }] })
-  })
+describe('watchBy immediate', () => {
+  it.each(['identity', 'value', 'collection'] as const)(
+    'by %s calls back once at registration with the value as new and previous, then on changes',
+    async (mode) => {
+      const state = reactive({ items: [{ n: 1 }] })
+      const calls: [unknown, unknown][] = []
+      watchBy(
+        () => state.items,
+        (value, previous) => calls.push([value, previous]),
+        mode,
+        {
+          immediate: true,
+        },
+      )
+      expect(calls).toEqual([[state.items, state.items]])
+      state.items = [{ n: 2 }]
+      await nextTick()
+      expect(calls).toHaveLength(2)
+    },
+  )
 })

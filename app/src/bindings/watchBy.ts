@@ -1,4 +1,5 @@
 import { reactive, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
+import { deepCopy, deepEqual } from './deepCopy'
 
 /**
  * Watches by identity, by value (against a deep copy taken at the last change) and by collection
@@ -8,97 +9,14 @@ export type WatchMode = 'identity' | 'value' | 'collection'
 
 export interface WatchByOptions {
   flush?: 'pre' | 'post' | 'sync'
+  /** Also calls back once at registration, with the value as both the new and the previous one. */
+  immediate?: boolean
 }
 
 type Plain = Record<string, unknown>
 
 function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null
-}
-
-/** Beyond this depth values count as equal and are shared, not copied: a guard against cycles. */
-const MAX_DEPTH = 64
-
-function copyObject(raw: object, depth: number): unknown {
-  if (Array.isArray(raw)) {
-    const copy = new Array<unknown>(raw.length)
-    for (let i = 0; i < raw.length; i++) copy[i] = deepCopy(raw[i], depth + 1)
-    return copy
-  }
-  const proto = Object.getPrototypeOf(raw)
-  if (proto !== Object.prototype && proto !== null) {
-    if (raw instanceof Date) return new Date(raw.getTime())
-    if (raw instanceof Map) {
-      const copy = new Map()
-      for (const [k, v] of raw) copy.set(k, deepCopy(v, depth + 1))
-      return copy
-    }
-    if (raw instanceof Set) {
-      const copy = new Set()
-      for (const v of raw) copy.add(deepCopy(v, depth + 1))
-      return copy
-    }
-  }
-  const copy: Plain = {}
-  const keys = Object.keys(raw)
-  for (let i = 0; i < keys.length; i++) copy[keys[i]!] = deepCopy((raw as Plain)[keys[i]!], depth + 1)
-  return copy
-}
-
-/** A deep copy of plain data: arrays, records (own enumerable keys), maps, sets and dates. */
-export function deepCopy<T>(value: T, depth = 0): T {
-  if (typeof value !== 'object' || value === null) return value
-  const raw = toRaw(value) as object
-  return (depth > MAX_DEPTH ? raw : copyObject(raw, depth)) as T
-}
-
-function equalObjects(a: object, b: object, depth: number): boolean {
-  const arrayA = Array.isArray(a)
-  if (arrayA !== Array.isArray(b)) return false
-  if (arrayA) {
-    const aa = a as unknown[]
-    const bb = b as unknown[]
-    if (aa.length !== bb.length) return false
-    for (let i = 0; i < aa.length; i++) if (!deepEqual(aa[i], bb[i], depth + 1)) return false
-    return true
-  }
-  const proto = Object.getPrototypeOf(a)
-  if (proto !== Object.getPrototypeOf(b)) return false
-  if (proto !== Object.prototype && proto !== null) {
-    if (a instanceof Date) return a.getTime() === (b as Date).getTime()
-    if (a instanceof Map) {
-      const bm = b as Map<unknown, unknown>
-      if (a.size !== bm.size) return false
-      for (const [k, v] of a) if (!bm.has(k) || !deepEqual(v, bm.get(k), depth + 1)) return false
-      return true
-    }
-    if (a instanceof Set) {
-      const bs = b as Set<unknown>
-      if (a.size !== bs.size) return false
-      for (const v of a) if (!bs.has(v)) return false
-      return true
-    }
-  }
-  const keys = Object.keys(a)
-  if (keys.length !== Object.keys(b).length) return false
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!
-    if (!Object.prototype.hasOwnProperty.call(b, key)) return false
-    if (!deepEqual((a as Plain)[key], (b as Plain)[key], depth + 1)) return false
-  }
-  return true
-}
-
-/** Equality by value of the data `deepCopy` copies. */
-export function deepEqual(a: unknown, b: unknown, depth = 0): boolean {
-  if (a === b) return true
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
-    return a !== a && b !== b // NaN equals NaN
-  }
-  const ra = toRaw(a)
-  const rb = toRaw(b)
-  if (ra === rb || depth > MAX_DEPTH) return true
-  return equalObjects(ra, rb, depth)
 }
 
 /** The members of a collection, read through its proxy so that the watch tracks them. */
@@ -139,6 +57,20 @@ export function watchBy<T>(
   options: WatchByOptions = {},
 ): WatchStopHandle {
   const flush = options.flush ?? 'pre'
+  const stop = watchWith(source, callback, mode, flush)
+  if (options.immediate) {
+    const value = source()
+    callback(value, value)
+  }
+  return stop
+}
+
+function watchWith<T>(
+  source: () => T,
+  callback: WatchCallback<T>,
+  mode: WatchMode,
+  flush: 'pre' | 'post' | 'sync',
+): WatchStopHandle {
   if (mode === 'identity')
     return watch(source, (value, previous) => callback(value, previous as T), { flush })
 

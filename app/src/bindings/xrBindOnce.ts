@@ -1,8 +1,5 @@
-import { effectScope, watch, type Directive, type EffectScope } from 'vue'
-
-function read(value: unknown): unknown {
-  return typeof value === 'function' ? (value as () => unknown)() : value
-}
+import type { Directive } from 'vue'
+import { follower, read } from './directive'
 
 /** Sets the element's text from the expression once, at set-up; nothing later changes it. */
 export const xrBindOnce: Directive<HTMLElement, unknown> = {
@@ -12,26 +9,14 @@ export const xrBindOnce: Directive<HTMLElement, unknown> = {
   },
 }
 
-const scopes = new WeakMap<Element, EffectScope>()
+const scrolls = follower(() => window.scrollTo(0, 0))
 
 /**
  * Scrolls the window to its top-left corner whenever the expression's value changes (by identity),
- * never at its first evaluation. A getter is watched; a plain value is compared on each render.
+ * never at its first evaluation.
  */
 export const xrScrollTop: Directive<HTMLElement, unknown> = {
-  mounted(el, binding) {
-    if (typeof binding.value !== 'function') return
-    const getter = binding.value as () => unknown
-    const scope = effectScope(true)
-    scope.run(() => watch(getter, () => window.scrollTo(0, 0)))
-    scopes.set(el, scope)
-  },
-  updated(_el, binding) {
-    if (typeof binding.value === 'function') return
-    if (!Object.is(binding.value, binding.oldValue)) window.scrollTo(0, 0)
-  },
-  unmounted(el) {
-    scopes.get(el)?.stop()
-    scopes.delete(el)
-  },
+  mounted: (el, binding) => scrolls.follow(el, binding),
+  updated: (el, binding) => scrolls.follow(el, binding),
+  unmounted: (el) => scrolls.unfollow(el),
 }

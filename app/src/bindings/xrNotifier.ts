@@ -9,6 +9,7 @@ import {
   type VNode,
 } from 'vue'
 import { XrError } from '../shell'
+import { elementState, getterOf, input, read } from './directive'
 import { sanitize } from './sanitize'
 import { watchBy, type WatchMode } from './watchBy'
 
@@ -34,22 +35,10 @@ interface Notifier {
   scope: EffectScope
 }
 
-const notifiers = new WeakMap<Element, Notifier>()
-
-/** Listener expressions may be getters, so a list's render reads no row field. */
-function read(value: unknown): unknown {
-  return typeof value === 'function' ? (value as () => unknown)() : value
-}
+const notifiers = elementState<Notifier>()
 
 function send(notifier: Notifier, value: unknown, previous: unknown, changed?: ReadonlySet<object>): void {
   for (const listener of notifier.listeners) listener(value, previous, changed)
-}
-
-/** An extra input written as an attribute beside the directive. */
-function input(el: Element, vnode: VNode, name: string): string | undefined {
-  const prop = vnode.props?.[name]
-  if (typeof prop === 'string') return prop
-  return el.getAttribute(name) ?? undefined
 }
 
 export const xrNotifier: Directive<HTMLElement, unknown> = {
@@ -85,8 +74,7 @@ export const xrNotifier: Directive<HTMLElement, unknown> = {
     if (notifier && binding.value !== binding.oldValue) notifier.source.value = binding.value
   },
   unmounted(el) {
-    notifiers.get(el)?.scope.stop()
-    notifiers.delete(el)
+    notifiers.take(el)?.scope.stop()
   },
 }
 
@@ -98,7 +86,7 @@ interface RowScope {
   item: object | undefined
 }
 
-const rowScopes = new WeakMap<Element, RowScope>()
+const rowScopes = elementState<RowScope>()
 
 function itemOf(value: unknown): object | undefined {
   return typeof value === 'object' && value !== null ? toRaw(value) : undefined
@@ -119,7 +107,7 @@ export const xrNotifyItem: Directive<HTMLElement, unknown> = {
     if (scope) scope.item = itemOf(binding.value)
   },
   unmounted(el) {
-    rowScopes.delete(el)
+    rowScopes.take(el)
   },
 }
 
@@ -127,7 +115,7 @@ function rowScopeOf(el: Element): RowScope | undefined {
   for (let at: Element | null = el; at; at = at.parentElement) {
     const scope = rowScopes.get(at)
     if (scope) return scope
-    if (notifiers.has(at)) return undefined
+    if (notifiers.get(at)) return undefined
   }
   return undefined
 }
@@ -142,7 +130,7 @@ interface Listening {
   text: string
 }
 
-const listening = new WeakMap<Element, Listening>()
+const listening = elementState<Listening>()
 
 /** The notifiers of that name on the element and above it: each one's notices reach it. */
 function notifiersAbove(el: Element, name: string): Notifier[] {
@@ -152,11 +140,6 @@ function notifiersAbove(el: Element, name: string): Notifier[] {
     if (n && n.name === name) found.push(n)
   }
   return found
-}
-
-function getterOf(binding: DirectiveBinding): () => unknown {
-  const value: unknown = binding.value
-  return typeof value === 'function' ? (value as () => unknown) : () => value
 }
 
 /** Brings the element up to date with a fresh value: writes only what differs from `state.last`. */
@@ -190,10 +173,9 @@ function listener(update: Update): Directive {
       if (state && binding.value !== binding.oldValue) state.get = getterOf(binding)
     },
     unmounted(el: HTMLElement) {
-      const state = listening.get(el)
+      const state = listening.take(el)
       if (!state) return
       for (const n of state.heard) n.listeners.delete(state.notice)
-      listening.delete(el)
     },
   }
 }

@@ -1,4 +1,5 @@
-import { effectScope, watch, type Directive, type EffectScope } from 'vue'
+import type { Directive } from 'vue'
+import { elementState, follower } from './directive'
 import { timeAgo, type TimeInput } from './timeAgo'
 
 export const DEFAULT_POLL = 60_000
@@ -8,12 +9,11 @@ interface Ticker {
   shown: string | undefined
   poll: number
   timer: ReturnType<typeof setTimeout> | undefined
-  scope: EffectScope | undefined
 }
 
-const tickers = new WeakMap<Element, Ticker>()
+const tickers = elementState<Ticker>()
 
-function update(el: HTMLElement, t: Ticker): void {
+function update(el: Element, t: Ticker): void {
   const result = timeAgo(t.time)
   const text = typeof result === 'string' ? result : ''
   if (text !== t.shown) {
@@ -25,57 +25,33 @@ function update(el: HTMLElement, t: Ticker): void {
   t.timer = setTimeout(() => update(el, t), t.poll)
 }
 
-function read(value: unknown): TimeInput {
-  return (typeof value === 'function' ? (value as () => unknown)() : value) as TimeInput
-}
+const times = follower((el, value) => {
+  const t = tickers.get(el)
+  if (!t) return
+  t.time = value as TimeInput
+  update(el, t)
+}, true)
 
 /**
- * v-xr-time-ago="collection.synced" (or a getter) with an optional poll="30000": shows the time
- * relative to now and keeps the text current, once per poll interval and at once when the time changes.
+ * v-xr-time-ago="() => collection.synced" (or a plain value) with an optional poll="30000": shows
+ * the time relative to now and keeps the text current, once per poll interval and at once when the
+ * time changes.
  */
 export const xrTimeAgo: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
     const poll = Number(el.getAttribute('poll'))
-    const t: Ticker = {
+    tickers.set(el, {
       time: undefined,
       shown: undefined,
       poll: poll > 0 ? poll : DEFAULT_POLL,
       timer: undefined,
-      scope: undefined,
-    }
-    tickers.set(el, t)
-    if (typeof binding.value === 'function') {
-      const getter = binding.value as () => unknown
-      t.scope = effectScope(true)
-      t.scope.run(() =>
-        watch(
-          () => read(getter),
-          (time) => {
-            t.time = time
-            update(el, t)
-          },
-          { immediate: true },
-        ),
-      )
-    } else {
-      t.time = read(binding.value)
-      update(el, t)
-    }
+    })
+    times.follow(el, binding)
   },
-  updated(el, binding) {
-    const t = tickers.get(el)
-    if (!t || typeof binding.value === 'function') return
-    const time = read(binding.value)
-    if (Object.is(time, t.time)) return
-    t.time = time
-    update(el, t)
-  },
+  updated: (el, binding) => times.follow(el, binding),
   unmounted(el) {
-    const t = tickers.get(el)
-    if (!t) return
-    if (t.timer !== undefined) clearTimeout(t.timer)
-    t.timer = undefined
-    t.scope?.stop()
-    tickers.delete(el)
+    times.unfollow(el)
+    const t = tickers.take(el)
+    if (t?.timer !== undefined) clearTimeout(t.timer)
   },
 }

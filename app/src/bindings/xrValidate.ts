@@ -1,15 +1,21 @@
 import type { Directive } from 'vue'
+import { elementState } from './directive'
 import type { FormField } from './form'
+
+interface Validating {
+  field: FormField
+  off: () => void
+}
+
+const validating = elementState<Validating>()
 
 /**
  * v-xr-validate="form.fields.email": tracks blur and focus of the input and clears the field's
  * server error when the user edits it ("input" or "change").
  */
-type Bound = HTMLElement & { _xrValidate?: { field: FormField; off: () => void } }
-
-export const xrValidate: Directive<Bound, FormField> = {
+export const xrValidate: Directive<HTMLElement, FormField> = {
   mounted(el, binding) {
-    const state = { field: binding.value, off: () => {} }
+    const state = validating.set(el, { field: binding.value, off: () => {} })
     const onBlur = () => {
       state.field.$blurred = true
       state.field.$focused = false
@@ -28,13 +34,12 @@ export const xrValidate: Directive<Bound, FormField> = {
       el.removeEventListener('input', onEdit)
       el.removeEventListener('change', onEdit)
     }
-    el._xrValidate = state
   },
   updated(el, binding) {
-    if (el._xrValidate) el._xrValidate.field = binding.value
+    const state = validating.get(el)
+    if (state) state.field = binding.value
   },
   unmounted(el) {
-    el._xrValidate?.off()
-    delete el._xrValidate
+    validating.take(el)?.off()
   },
 }

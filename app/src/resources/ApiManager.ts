@@ -1,6 +1,6 @@
 import { reactive, ref, toRaw, type Ref } from 'vue'
 import { http, type HttpResponse, type Query } from '../shell/index'
-import { setServerError, type Form } from '../bindings/index'
+import { deepCopy, setServerError, type Form } from '../bindings/index'
 import { api, type UrlBuilder, type UrlParams } from './api'
 import { readId, type ApiCollection } from './ApiCollection'
 import type { ApiModel, ApiRecord } from './ApiModel'
@@ -15,15 +15,6 @@ function readRelation(id: unknown): number {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function deepCopy<T>(value: T): T {
-  const raw = toRaw(value)
-  if (Array.isArray(raw)) return raw.map(deepCopy) as T
-  if (!isRecord(raw)) return raw
-  const copy: Record<string, unknown> = {}
-  for (const key of Object.keys(raw)) copy[key] = deepCopy(raw[key])
-  return copy as T
 }
 
 /** Places the service's field errors (400, code 1000) on the form's fields of the same name. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { appRouterKey, notification } from '../shell'
+import { bindingsKit } from '../bindings'
 import { fakeFetch } from '../test-fetch'
 import { auth } from './auth'
 import LoginScreen from './LoginScreen.vue'
@@ -14,6 +15,7 @@ function render(component: unknown) {
   const wrapper = mount(component as never, {
     attachTo: document.body,
     global: {
+      plugins: [bindingsKit],
       provide: { [appRouterKey as symbol]: { navigate } },
       config: { globalProperties: { state: vi.fn(), back } as never },
       stubs: { XrTouchScroll: { template: '<div class="touch-scroll"><slot /></div>' } },
