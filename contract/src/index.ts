@@ -38,6 +38,13 @@ export const FIELD_CODE = {
   INVALID: 2070,
 } as const
 
+/**
+ * The WHATWG "valid e-mail address" rule, as browsers apply it to <input type="email">; the app's
+ * e-mail fields and the services' checks use this one pattern.
+ */
+export const EMAIL_ADDRESS =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
+
 export interface FieldError {
   field: string
   code: number
@@ -101,18 +108,21 @@ export interface HeaderAndBody {
 export interface FilterRecord {
   id?: number
   filter: string
-  status: 1 | 2
+  status: typeof EMAIL_STATUS.FRIEND | typeof EMAIL_STATUS.BLACKLISTED
 }
 
 export interface WashItem {
   id: number
 }
 
-/** 1 Android registration id, 2 Windows Phone channel URI, 0 iOS device token */
+/** What a push registration's token is: an iOS device token, an Android registration id, a Windows Phone channel URI. */
+export const DEVICE = { IOS: 0, ANDROID: 1, WINDOWS_PHONE: 2 } as const
+export type DeviceKind = (typeof DEVICE)[keyof typeof DEVICE]
+
 export interface PushRegistration {
   id?: number
   token: string
-  device: 0 | 1 | 2
+  device: DeviceKind
 }
 
 /** Query keys the app sends. */

@@ -1,7 +1,6 @@
-// The "valid e-mail address" rule of HTML forms, which is also what the app's e-mail fields check.
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
+import { EMAIL_ADDRESS } from '@skimora/contract'
 
-export const isEmailAddress = (text: string): boolean => text.length <= 320 && EMAIL.test(text)
+// The app's e-mail fields check the same rule.
+export const isEmailAddress = (text: string): boolean => text.length <= 320 && EMAIL_ADDRESS.test(text)
 
 export const domainOf = (email: string): string => email.slice(email.lastIndexOf('@') + 1).toLowerCase()

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { EMAIL_ADDRESS } from '@skimora/contract'
 
 /**
  * A small form model: fields with validity keys ("required", "email", "number", "server"),
@@ -45,12 +46,8 @@ export interface Form {
   setPristine(): void
 }
 
-// The WHATWG "valid e-mail address" rule, as browsers apply it to <input type="email">.
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
-
 export function isEmail(value: string): boolean {
-  return EMAIL.test(value)
+  return EMAIL_ADDRESS.test(value)
 }
 
 function isEmpty(value: unknown): boolean {

@@ -1,3 +1,4 @@
+import { DEVICE, type DeviceKind } from '@skimora/contract'
 import { config } from '../config'
 import type { Params } from '../shell'
 import { accountCollection, emailManager, notificationManager } from '../resources'
@@ -30,9 +31,6 @@ export interface PushNotification {
   register(userId: unknown): void
   readonly callbacks: PushCallbacks
 }
-
-/** Registration device kinds the screening service knows. */
-const DEVICE = { ios: 0, android: 1, windowsPhone: 2 } as const
 
 /**
  * A new-mail text reads "<account name> has <count> new messages": the name is what comes before
@@ -68,7 +66,7 @@ export function pluginOptions(platform: string, senderId: string): Record<string
 export function createPushNotification(deps: PushDeps): PushNotification {
   const plugin: PushPlugin | undefined = deps.bridge.plugin()
 
-  const send = (token: string, device: number) => {
+  const send = (token: string, device: DeviceKind) => {
     // Neither outcome is looked at: the next start registers again.
     deps.notificationManager.create({ token, device }).catch(() => {})
   }
@@ -95,7 +93,7 @@ export function createPushNotification(deps: PushDeps): PushNotification {
   const callbacks: PushCallbacks = {
     onNotificationAndroid(event) {
       if (event.event === 'registered') {
-        if (event.regid) send(event.regid, DEVICE.android)
+        if (event.regid) send(event.regid, DEVICE.ANDROID)
       } else if (event.event === 'message') {
         handle(event.message, event.foreground)
       }
@@ -104,13 +102,13 @@ export function createPushNotification(deps: PushDeps): PushNotification {
       handle(notification.jsonContent?.Body, notification.foreground)
     },
     channelHandler(channel) {
-      if (channel.uri) send(channel.uri, DEVICE.windowsPhone)
+      if (channel.uri) send(channel.uri, DEVICE.WINDOWS_PHONE)
     },
     onNotificationApn(notification) {
       handle(notification.alert, notification.foreground)
     },
     tokenHandler(token) {
-      send(token, DEVICE.ios)
+      send(token, DEVICE.IOS)
     },
   }
   deps.bridge.scope.push = callbacks

@@ -28,6 +28,10 @@ function isValidId(id: unknown): boolean {
   return typeof id === 'string' && NUMERIC_TEXT.test(id)
 }
 
+function checkId(id: unknown): void {
+  if (!isValidId(id)) throw new XrError('ApiCollection', 'invid', 'Expected Number got `{0}`', kindOf(id))
+}
+
 /**
  * The ordered, index-addressable models of one resource, found by numeric id. It is an array
  * (so lists, spreads and templates take it as one) and reactive from birth. An id index keeps
@@ -61,9 +65,7 @@ export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
 
   /** Stores the record under the id: in place when the id is present (same object, same place), else appended. */
   put(id: unknown, record: ApiRecord): M {
-    if (!isValidId(id)) {
-      throw new XrError('ApiCollection', 'invid', 'Expected Number got `{0}`', kindOf(id))
-    }
+    checkId(id)
     const raw = toRaw(this)
     const existing = raw.get(id)
     if (existing) {
@@ -78,6 +80,13 @@ export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
     const own = toRaw(model).id
     if (typeof own === 'number' && !raw.index.has(own)) raw.index.set(own, toRaw(model))
     return model
+  }
+
+  /** A model of this collection's class for the record, owned by the collection but not listed in it. */
+  make(id: unknown, record: ApiRecord): M {
+    checkId(id)
+    const raw = toRaw(this)
+    return new raw.model(raw, record)
   }
 
   remove(id: unknown): void {

@@ -201,19 +201,54 @@ describe('ApiManager late replies of all', () => {
 })
 
 describe('ApiManager find, create, update, save, destroy', () => {
-  it('finds a cached model without a request, and appends a fetched one', async () => {
+  it('finds a listed model without a request; a fetched one stays out of the list', async () => {
     const manager = await loadedEmails(1)
     expect(await manager.find('1')).toBe(manager.collection[0])
     expect(server.sent).toHaveLength(1)
     server.reply(200, email(17))
     const fetched = await manager.find(17, { headerAndBody: false })
     expect(server.last).toMatchObject({ path: '/v1/emails/17.json', query: { headerAndBody: 'false' } })
-    expect(manager.collection[1]).toBe(fetched)
+    expect(fetched).toMatchObject({ id: 17, subject: 'subject 17' })
+    expect(fetched.equal('subject')).toBe(true)
+    expect(idsOf(manager)).toEqual([1])
     expect(manager.r).toBe(0)
-    expect(debug.mock.calls.map((c) => c[0]).slice(-2)).toEqual([
+    // asked again, it comes from the manager, not from the service
+    expect(await manager.find('17')).toBe(fetched)
+    expect(server.sent).toHaveLength(2)
+    expect(debug.mock.calls.map((c) => c[0]).slice(-3)).toEqual([
       'xr.ApiManager#find - From Cache',
       'xr.ApiManager#find - From HTTP',
+      'xr.ApiManager#find - From Cache',
     ])
+    manager.flush()
+    server.reply(200, email(17))
+    await manager.find(17)
+    expect(server.sent).toHaveLength(3)
+  })
+
+  it('waits for the list under way and answers with its model', async () => {
+    const manager = emails()
+    const list = server.hold({ status: 200, body: [email(16), email(17)] })
+    const loading = manager.all(null, 3)
+    const found = manager.find(17)
+    await list.release()
+    expect(await found).toBe(manager.collection.get(17))
+    expect(await loading).toBe(manager.collection)
+    expect(server.sent.map((s) => s.path)).toEqual(['/v1/accounts/3/emails.json'])
+  })
+
+  it('queues and confirms changes of a found model like those of a listed one', async () => {
+    const manager = await loadedEmails(1)
+    server.reply(200, email(17))
+    const found = await manager.find(17)
+    found.status = 1
+    manager.queue()
+    expect(manager.queued()).toEqual([email(17, { status: 1 })])
+    server.reply(204)
+    await manager.sync({ response: false }, 0)
+    expect(found.equal('status')).toBe(true)
+    expect(manager.queued()).toEqual([])
+    expect(idsOf(manager)).toEqual([1])
   })
 
   it('stores a created record on 201 and only answers with the response on 202', async () => {
@@ -332,19 +367,39 @@ describe('ApiManager queue and sync', () => {
     expect(manager.queued()).toEqual([email(2, { status: 2 })])
   })
 
-  it('keeps pending entries of models no longer cached, through flush, and sends them ascending', async () => {
+  it('keeps pending entries of models no longer cached through flush, sends them ascending, and confirms them', async () => {
     const manager = await loadedEmails(5, 2)
     manager.collection.get(5)!.status = 1
     manager.collection.get(2)!.status = 2
     manager.queue()
     manager.flush()
     manager.queue()
+    expect(manager.queued()).toHaveLength(2)
     server.reply(204)
     await manager.sync()
     expect(server.last).toMatchObject({ method: 'PUT', path: '/v1/emails.json' })
     expect((server.last!.body as ApiRecord[]).map((r) => r.id)).toEqual([2, 5])
-    // nothing cached to confirm, so both stay pending
-    expect(manager.queued()).toHaveLength(2)
+    // confirmed although no list shows them now: they must not go up again with the next upload
+    expect(manager.queued()).toEqual([])
+  })
+
+  it('confirms on 200 too, and keeps a record changed while the upload was under way', async () => {
+    const manager = await loadedEmails(1, 2)
+    manager.collection.get(1)!.status = 1
+    manager.collection.get(2)!.status = 2
+    manager.queue()
+    manager.flush()
+    server.reply(200, [email(2)])
+    await manager.all(null, 0, true)
+    const reply = server.hold({ status: 200, body: [email(3)] })
+    const upload = manager.sync({ response: true }, 0)
+    manager.collection.get(2)!.marked = true
+    manager.collection.get(2)!.status = 0
+    manager.queue()
+    await reply.release()
+    await upload
+    // 1 was sent unchanged and is confirmed; 2 changed anew after it was sent and stays to be sent
+    expect(manager.queued().map((r) => r.id)).toEqual([2])
   })
 
   it('sends an empty list when given one', async () => {

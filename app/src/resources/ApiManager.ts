@@ -1,9 +1,10 @@
 import { reactive, ref, toRaw, type Ref } from 'vue'
 import { http, type HttpResponse, type Query } from '../shell/index'
-import { deepCopy, setServerError, type Form } from '../bindings/index'
+import { deepCopy, type Form } from '../bindings/index'
 import { api, type UrlBuilder, type UrlParams } from './api'
 import { readId, type ApiCollection } from './ApiCollection'
 import type { ApiModel, ApiRecord } from './ApiModel'
+import { placeFieldErrors } from './fieldErrors'
 
 type Params = Record<string, unknown> | null | undefined
 
@@ -13,20 +14,11 @@ function readRelation(id: unknown): number {
   return Number.isNaN(n) ? 0 : n
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Places the service's field errors (400, code 1000) on the form's fields of the same name. */
-function mapValidationErrors(form: Form, response: unknown): void {
-  if (!isRecord(response) || response.status !== 400) return
-  const body = response.data
-  if (!isRecord(body) || body.code !== 1000 || !Array.isArray(body.errors)) return
-  for (const error of body.errors) {
-    if (!isRecord(error) || typeof error.field !== 'string') continue
-    const field = form.field(error.field)
-    if (field) setServerError(field, error)
-  }
+/** The same fields holding the same values (records and lists by identity), as a model compares with its snapshot. */
+function sameRecord(a: ApiRecord, b: ApiRecord): boolean {
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(toRaw(a[key]), toRaw(b[key])))
 }
 
 /**
@@ -40,6 +32,8 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   readonly k: string | null
   readonly s: Map<number, ApiRecord> = reactive(new Map())
   private readonly relationId: Ref<number | null> = ref(null)
+  /** Models fetched by `find` that the list does not hold, by id; until the next flush. */
+  private readonly found = new Map<number, M>()
 
   // Replies of `all` are applied only while no newer `all` or `flush` has superseded them, so a
   // slow reply for one inbox can never replace the list of the inbox shown after it.
@@ -106,16 +100,39 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     return request
   }
 
+  /**
+   * The model of an id: the listed one when the list holds it, else fetched. A fetched model that
+   * the list does not hold is kept beside the list, never added to it: the list is one inbox's,
+   * and the email may belong to another inbox or be washed mail shown from the Trash.
+   */
   find(id: unknown, extra?: Params): Promise<M> {
-    const cached = this.collection.get(id)
+    // A detail opened together with its list waits for that list, so that both show one model.
+    if (!this.held(id) && this.loading !== null && this.latest) {
+      const settled = () => this.findNow(id, extra)
+      return this.latest.then(settled, settled)
+    }
+    return this.findNow(id, extra)
+  }
+
+  private held(id: unknown): M | undefined {
+    return this.collection.get(id) ?? this.found.get(readId(id))
+  }
+
+  private findNow(id: unknown, extra?: Params): Promise<M> {
+    const cached = this.held(id)
     if (cached) {
       console.debug('xr.ApiManager#find - From Cache')
       return Promise.resolve(cached)
     }
     console.debug('xr.ApiManager#find - From HTTP')
-    return http
-      .get(this.route({ id }), this.p(extra))
-      .then((response) => this.collection.put(response.data?.id, response.data))
+    return http.get(this.route({ id }), this.p(extra)).then((response) => {
+      const data = response.data
+      const own = data?.id
+      if (this.collection.get(own)) return this.collection.put(own, data)
+      const model = this.collection.make(own, data)
+      this.found.set(readId(own), model)
+      return model
+    })
   }
 
   create(record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
@@ -123,7 +140,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
       (response) =>
         response.status === 201 ? this.collection.put(response.data?.id, response.data) : response,
       (failure: unknown) => {
-        if (form) mapValidationErrors(form, failure)
+        if (form) placeFieldErrors(form, failure)
         throw failure
       },
     )
@@ -134,7 +151,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
       (response) =>
         response.status === 200 ? this.collection.put(response.data?.id, response.data) : response,
       (failure: unknown) => {
-        if (form) mapValidationErrors(form, failure)
+        if (form) placeFieldErrors(form, failure)
         throw failure
       },
     )
@@ -149,6 +166,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   destroy(id: unknown): Promise<HttpResponse> {
     return http.delete(this.route({ id }), this.p()).then((response) => {
       this.s.delete(readId(id))
+      this.found.delete(readId(id))
       this.collection.remove(id)
       return response
     })
@@ -160,48 +178,63 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     const sent = items ?? this.queued()
     const generation = this.generation
     return http.put(this.route(this.relation(n)), sent, this.p(extra)).then((response) => {
-      if (response.status === 200) {
-        // The fresh list replaces the cache unless another list was asked for meanwhile.
-        if (generation === this.generation) {
-          this.collection.flush()
-          this.collection.bootstrap(response.data)
-        }
+      // Whatever the list now shown, a sent record unchanged since is confirmed: left pending, it
+      // would go up again with every later upload and undo edits made meanwhile elsewhere.
+      this.confirm(sent)
+      // The fresh list replaces the cache unless another list was asked for meanwhile.
+      if (response.status === 200 && generation === this.generation) {
+        this.collection.flush()
+        this.collection.bootstrap(response.data)
       } else {
-        for (const item of sent) this.collection.get(item.id)?.setDb(item)
+        for (const item of sent) this.held(item.id)?.setDb(item)
       }
       this.queue()
       return this.collection
     })
   }
 
+  private confirm(sent: readonly ApiRecord[]): void {
+    const pending = toRaw(this.s)
+    for (const item of sent) {
+      const id = readId(item.id)
+      const entry = pending.get(id)
+      if (entry && sameRecord(entry, item)) this.s.delete(id)
+    }
+  }
+
   /** Records every cached model that differs from its snapshot as pending; drops those that equal it. */
   queue(): this {
-    const pending = this.s
-    const held = toRaw(pending)
     // Runs after every swipe over the whole list: it reads raw models and writes only real changes.
-    // for-in walks the same fields as Object.keys here (models inherit no enumerable members), faster.
     const models = toRaw(this.collection)
-    for (let m = 0; m < models.length; m++) {
-      const model = models[m]!
-      const db = model.db
-      let changed = false
-      for (const field in model) {
-        const value = model[field]
-        if ((value !== db[field] || value === undefined) && !model.equal(field)) {
-          changed = true
-          break
-        }
-      }
-      const id = model.id as number
-      if (!changed) {
-        if (held.has(id)) pending.delete(id)
-        continue
-      }
-      const copy: ApiRecord = {}
-      for (const field in model) copy[field] = model[field]
-      pending.set(id, copy)
+    for (let m = 0; m < models.length; m++) this.queueOne(models[m]!)
+    // Models found beside the list (a detail opened from elsewhere) change and upload like listed ones.
+    for (const model of this.found.values()) {
+      const raw = toRaw(model)
+      if (!this.collection.get(raw.id)) this.queueOne(raw)
     }
     return this
+  }
+
+  private queueOne(model: M): void {
+    const pending = this.s
+    const db = model.db
+    let changed = false
+    // for-in walks the same fields as Object.keys here (models inherit no enumerable members), faster.
+    for (const field in model) {
+      const value = model[field]
+      if ((value !== db[field] || value === undefined) && !model.equal(field)) {
+        changed = true
+        break
+      }
+    }
+    const id = model.id as number
+    if (!changed) {
+      if (toRaw(pending).has(id)) pending.delete(id)
+      return
+    }
+    const copy: ApiRecord = {}
+    for (const field in model) copy[field] = model[field]
+    pending.set(id, copy)
   }
 
   /** The pending records in ascending order of id. */
@@ -213,6 +246,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   flush(): void {
     this.r = null
     this.collection.flush()
+    this.found.clear()
     this.supersede(Promise.resolve(this.collection))
   }
 

@@ -1,8 +1,8 @@
 import { reactive, toRaw } from 'vue'
+import { EMAIL_STATUS } from '@skimora/contract'
 import { ApiModel } from './ApiModel'
 
-/** Status of an email's sender: 0 normal, 1 friend (Friends list), 2 blacklisted (Blacklist). */
-export const STATUS = { normal: 0, friend: 1, blacklisted: 2 } as const
+const { NORMAL, FRIEND, BLACKLISTED } = EMAIL_STATUS
 
 /**
  * Right (1) puts the sender on the Friends list or takes it off; anything else does the same for
@@ -10,11 +10,11 @@ export const STATUS = { normal: 0, friend: 1, blacklisted: 2 } as const
  */
 function applyStatusRule(email: ApiModel, direction: number): void {
   if (direction === 1) {
-    if (email.status === STATUS.blacklisted) email.marked = false
-    email.status = email.status === STATUS.friend ? STATUS.normal : STATUS.friend
+    if (email.status === BLACKLISTED) email.marked = false
+    email.status = email.status === FRIEND ? NORMAL : FRIEND
   } else {
-    email.status = email.status === STATUS.blacklisted ? STATUS.normal : STATUS.blacklisted
-    email.marked = email.status === STATUS.blacklisted
+    email.status = email.status === BLACKLISTED ? NORMAL : BLACKLISTED
+    email.marked = email.status === BLACKLISTED
   }
 }
 

@@ -5,7 +5,9 @@ export { ApiModel } from './ApiModel'
 export type { ApiModelClass, ApiRecord } from './ApiModel'
 export { ApiCollection } from './ApiCollection'
 export { ApiManager } from './ApiManager'
-export { EmailModel, STATUS } from './EmailModel'
+export { placeFieldErrors } from './fieldErrors'
+export { EmailModel } from './EmailModel'
+export { EMAIL_STATUS } from '@skimora/contract'
 export {
   AccountCollection,
   EmailCollection,
@@ -19,6 +21,6 @@ export {
   notificationManager,
   washManager,
 } from './skApi'
-export type { HeaderAndBody } from './skApi'
+export type { HeaderAndBody } from '@skimora/contract'
 export { emailSyncer, createEmailSyncer } from './emailSyncer'
 export type { EmailSyncer } from './emailSyncer'

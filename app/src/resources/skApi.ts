@@ -1,15 +1,9 @@
+import type { HeaderAndBody } from '@skimora/contract'
 import { date, http } from '../shell/index'
 import { ApiCollection } from './ApiCollection'
 import { ApiManager } from './ApiManager'
 import { ApiModel } from './ApiModel'
 import { EmailModel } from './EmailModel'
-
-/** An email's full arrival time, text and header lines. */
-export interface HeaderAndBody {
-  arrivedFull: string
-  text: string
-  header: string
-}
 
 /** The user's email accounts. */
 export class AccountCollection extends ApiCollection<ApiModel> {}

@@ -1,3 +1,4 @@
+import { ROLE } from '@skimora/contract'
 import { XrError } from './XrError'
 import type { Target } from './back'
 
@@ -21,7 +22,7 @@ interface Deps {
   lookup: (name: string) => StateDeclaration | undefined
 }
 
-const TEMP = 3
+const { TEMP } = ROLE
 const rules = new Map<string, Rule>()
 let tempTarget: Target | undefined
 let deps: Deps = { hasRole: () => false, lookup: () => undefined }

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { createForm } from '../bindings'
-import { fieldErrors, makeSubmit, markField, notify, type SigninDeps, type SigninValues } from './submit'
+import { FIELD_CODE } from '@skimora/contract'
+import { placeFieldErrors } from '../resources'
+import { makeSubmit, notify, type SigninDeps, type SigninValues } from './submit'
 
 export function CreateCtrl(deps: SigninDeps) {
   console.debug('CreateCtrl')
@@ -12,10 +14,10 @@ export function CreateCtrl(deps: SigninDeps) {
     call: () => deps.auth.create(user),
     success: () => deps.navigate('master.inbox', { accountId: 0 }),
     failure(response) {
-      for (const entry of fieldErrors(form, response)) {
-        // An existing login is told as a notice: the address itself is well formed.
-        if (entry.code === 2010) notify(deps, 'Email already exists')
-        else markField(form, entry)
+      // An existing login is told as a notice: the address itself is well formed.
+      const exists = (entry: { code: number }) => entry.code === FIELD_CODE.EMAIL_EXISTS
+      for (const entry of placeFieldErrors(form, response, (e) => !exists(e))) {
+        if (exists(entry)) notify(deps, 'Email already exists')
       }
     },
   })

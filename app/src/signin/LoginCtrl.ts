@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { CODE } from '@skimora/contract'
 import { createForm } from '../bindings'
 import { makeSubmit, notify, replyCode, type SigninDeps, type SigninValues } from './submit'
 
@@ -12,7 +13,8 @@ export function LoginCtrl(deps: SigninDeps) {
     call: () => deps.auth.login(user),
     success: () => deps.navigate('master.inbox', { accountId: 0 }),
     failure(response) {
-      if (response.status === 401 && replyCode(response) === 100) notify(deps, 'Invalid Username or Password')
+      if (response.status === 401 && replyCode(response) === CODE.LOGIN_FAILED)
+        notify(deps, 'Invalid Username or Password')
     },
   })
   return reactive({ user, form, submit })

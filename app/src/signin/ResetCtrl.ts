@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import { createForm } from '../bindings'
-import { fieldErrors, makeSubmit, markField, type SigninDeps, type SigninValues } from './submit'
+import { FIELD_CODE } from '@skimora/contract'
+import { placeFieldErrors } from '../resources'
+import { makeSubmit, type SigninDeps, type SigninValues } from './submit'
 
 /** Server messages the reset form names for its e-mail field. */
 export const RESET_SERVER_MESSAGES: Record<number, string> = {
-  2010: 'Email already exists.',
-  2020: 'Email does not exist.',
+  [FIELD_CODE.EMAIL_EXISTS]: 'Email already exists.',
+  [FIELD_CODE.EMAIL_UNKNOWN]: 'Email does not exist.',
 }
 
 export function ResetCtrl(deps: SigninDeps) {
@@ -18,7 +20,7 @@ export function ResetCtrl(deps: SigninDeps) {
     call: () => deps.auth.reset(user),
     success: () => deps.navigate('auth.login'),
     failure(response) {
-      for (const entry of fieldErrors(form, response)) markField(form, entry)
+      placeFieldErrors(form, response)
     },
   })
   return reactive({ user, form, submit })

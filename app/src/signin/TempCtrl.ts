@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { CODE } from '@skimora/contract'
 import { createForm } from '../bindings'
 import { makeSubmit, notify, replyCode, type SigninDeps, type SigninValues } from './submit'
 
@@ -12,7 +13,8 @@ export function TempCtrl(deps: SigninDeps) {
     call: () => deps.auth.edit(user),
     success: () => deps.navigate('master.inbox', { accountId: 0 }),
     failure(response) {
-      if (response.status === 401 && replyCode(response) === 110) notify(deps, 'Invalid or expired Token')
+      if (response.status === 401 && replyCode(response) === CODE.TOKEN_INVALID)
+        notify(deps, 'Invalid or expired Token')
     },
   })
   return reactive({ user, form, submit })

@@ -1,6 +1,5 @@
 import { ref } from 'vue'
 import { isHttpResponse, type HttpResponse, type Notice, type Params, type Target } from '../shell'
-import { setServerError, type Form } from '../bindings'
 import type { UserRecord } from './user'
 
 /** What the sign-in screens use; the views hand in the app's services, tests hand in fakes. */
@@ -62,22 +61,4 @@ export function makeSubmit(deps: SigninDeps, op: Operation): Submit {
 export function replyCode(response: HttpResponse): unknown {
   const body: unknown = response.data
   return typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined
-}
-
-/**
- * The service's field errors (400, code 1000) that name a field of this form; entries for other
- * fields are ignored.
- */
-export function fieldErrors(form: Form, response: HttpResponse): { field: string; code?: number }[] {
-  if (response.status !== 400 || replyCode(response) !== 1000) return []
-  const errors: unknown = (response.data as { errors?: unknown }).errors
-  if (!Array.isArray(errors)) return []
-  return errors.filter(
-    (e): e is { field: string; code?: number } =>
-      typeof e === 'object' && e !== null && typeof e.field === 'string' && !!form.field(e.field),
-  )
-}
-
-export function markField(form: Form, entry: { field: string; code?: number }): void {
-  setServerError(form.field(entry.field)!, entry)
 }

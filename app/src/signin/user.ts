@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { ROLE } from '@skimora/contract'
 
-export const role = { GUEST: ROLE.GUEST, USER: ROLE.USER, TEMP: ROLE.TEMP, ADMIN: ROLE.ADMIN } as const
+/** The role numbers, as the services give them. */
+export const role = ROLE
 
 export type UserRecord = Record<string, unknown> & { id?: number; email?: string; roles?: unknown }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { FIELD_CODE } from '@skimora/contract'
+import { FIELD_CODE, type FilterRecord } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, notFound } from '../errors'
 import { isEmailAddress } from '../address'
@@ -8,7 +8,7 @@ import { intParam } from '../query'
 import { createFilter, deleteFilter, getFilter, listFilters, toFilterRecord, updateFilter } from '../store'
 
 type Params = { id: string }
-type Body = { filter: string; status: 1 | 2 }
+type Body = Pick<FilterRecord, 'filter' | 'status'>
 
 export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx

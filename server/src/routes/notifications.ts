@@ -3,6 +3,7 @@ import type { Context } from '../context'
 import { notFound } from '../errors'
 import { ID, PushBody } from '../schemas'
 import { deletePush, getPush, listPush, registerPush, toPushRecord } from '../store'
+import type { DeviceKind } from '@skimora/contract'
 
 type Params = { id: string }
 
@@ -19,7 +20,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: Context): Pr
     return toPushRecord(row)
   })
 
-  app.post<{ Body: { token: string; device: 0 | 1 | 2 } }>(
+  app.post<{ Body: { token: string; device: DeviceKind } }>(
     '/notifications.json',
     { schema: { body: PushBody } },
     async (request, reply) => {

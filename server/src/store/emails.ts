@@ -5,6 +5,7 @@ import type { DB, Email, EmailBody } from '../db/schema'
 import type { FetchedMessage } from '../mail/connector'
 import { setSenderStatus } from './filters'
 import { bumpAccountOwner, bumpListVersion } from './versions'
+import { EMAIL_STATUS } from '@skimora/contract'
 
 // Limits on what one message may take in storage; the list shows only the start of each text.
 const PREVIEW_MAX = 300
@@ -192,7 +193,7 @@ export async function upsertWaiting(
           preview: cut(m.preview, PREVIEW_MAX),
           arrived_at: m.date.getTime() || 0,
           status,
-          marked: status === 2 ? 1 : 0,
+          marked: status === EMAIL_STATUS.BLACKLISTED ? 1 : 0,
         })
         .onConflict((oc) => oc.columns(['account_id', 'uid']).doNothing())
         .returning('id')

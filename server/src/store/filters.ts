@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { FilterRecord } from '@skimora/contract'
+import { EMAIL_STATUS, type FilterRecord } from '@skimora/contract'
 import type { DB, Filter } from '../db/schema'
 import { bumpListVersion } from './versions'
 
@@ -53,7 +53,11 @@ export async function applySenderStatus(
 ): Promise<void> {
   await db
     .updateTable('emails')
-    .set({ status, marked: status === 2 ? 1 : sql<number>`case when status = 2 then 0 else marked end` })
+    .set({
+      status,
+      marked:
+        status === EMAIL_STATUS.BLACKLISTED ? 1 : sql<number>`case when status = 2 then 0 else marked end`,
+    })
     .where('user_id', '=', userId)
     .where('sender', '=', sender)
     .where('washed_at', 'is', null)
@@ -81,7 +85,12 @@ export async function setSenderStatus(
 }
 
 /** Resolves with undefined when the address is already on one of the user's lists. */
-export async function createFilter(db: Kysely<DB>, userId: number, address: string, status: 1 | 2) {
+export async function createFilter(
+  db: Kysely<DB>,
+  userId: number,
+  address: string,
+  status: FilterRecord['status'],
+) {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('filters')
@@ -101,7 +110,7 @@ export async function updateFilter(
   userId: number,
   id: number,
   address: string,
-  status: 1 | 2,
+  status: FilterRecord['status'],
 ): Promise<FilterUpdate> {
   return db.transaction().execute(async (trx): Promise<FilterUpdate> => {
     const old = await getFilter(trx, userId, id)

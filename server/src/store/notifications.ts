@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { PushRegistration } from '@skimora/contract'
 import type { DB, PushRegistrationRow } from '../db/schema'
+import type { DeviceKind } from '@skimora/contract'
 
 export const toPushRecord = (r: PushRegistrationRow): PushRegistration => ({
   id: r.id,
   token: r.token,
-  device: r.device as 0 | 1 | 2,
+  device: r.device as DeviceKind,
 })
 
 /**
