@@ -3,16 +3,16 @@ import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { CODE } from '@skimora/contract'
+import { CODE, FIELD_CODE } from '@skimora/contract'
 import type { Context } from './context'
 import { openStorage, type Storage } from './db/database'
-import { HttpError, schemaFieldErrors, unauthorized } from './errors'
+import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
 import { acceptingConnector } from './acceptingConnector'
 import { Mailboxes } from './mailboxes'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
 import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
-import { loadSettings, type Settings } from './settings'
+import { loadSettings, type Settings, type TrustProxy } from './settings'
 import { authRoutes, sessionOf } from './routes/auth'
 import { accountRoutes } from './routes/accounts'
 import { filterRoutes } from './routes/filters'
@@ -38,6 +38,8 @@ export interface BuildOptions {
   mailer?: Mailer
   /** The clock, for the time rules (token expiry, temporary passwords, rate windows). */
   now?: () => number
+  /** The pause behind slowed sign-ins; tests record it instead of waiting. */
+  sleep?: (ms: number) => Promise<void>
 }
 
 declare module 'fastify' {
@@ -62,12 +64,35 @@ function loggerOptions(option: BuildOptions['logger'], level: string): FastifySe
   return option === true ? base : { ...base, ...option }
 }
 
+/**
+ * The proxies whose X-Forwarded-For entries are believed; the client is the address the nearest
+ * untrusted hop gave. A hop count trusts that many hops counted from the socket, so it suits only
+ * a service that can be reached through its proxies alone.
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust > 0 ? (_address: string, hop: number) => hop < trust : false
+  return trust === false || trust.length === 0 ? false : trust
+}
+
+/** The name of the field (the nearest named one) whose text or key holds a NUL byte. */
+function nulField(value: unknown, name = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\0') ? name : undefined
+  if (typeof value !== 'object' || value === null) return undefined
+  for (const [key, inner] of Object.entries(value)) {
+    const innerName = Array.isArray(value) ? name : key
+    if (key.includes('\0')) return innerName
+    const found = nulField(inner, innerName)
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings }
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Bodies must have the types the records give; "993" is not a port.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -99,6 +124,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     mailboxes,
     box,
     now,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   }
   // Before the storage closes: mail work under way still writes to it.
   app.addHook('preClose', async () => mailboxes.close())
@@ -133,6 +159,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed')
     return reply.code(500).send({ code: CODE.INTERNAL, message: 'Internal error' })
+  })
+
+  // A NUL byte has no place in any text field, and PostgreSQL cannot store one.
+  app.addHook('preValidation', async (request) => {
+    const field = nulField(request.query) ?? nulField(request.body)
+    if (field !== undefined) throw fieldError(field || 'body', FIELD_CODE.INVALID)
   })
 
   if (settings.corsOrigins.length) {

@@ -16,6 +16,8 @@ export interface Context {
   mailboxes: Mailboxes
   box: SecretBox
   now: () => number
+  /** Waits; sign-ins for an address under attack are slowed with it. */
+  sleep: (ms: number) => Promise<void>
 }
 
 declare module 'fastify' {

@@ -15,6 +15,7 @@ import {
   listAccounts,
   mailboxSettings,
   markRefreshed,
+  purgeExpiredSignIns,
   purgeTrash,
   pushTargets,
   removeGone,
@@ -150,7 +151,10 @@ export class Mailboxes {
     )
   }
 
-  /** One round of the poll: the Trash past its days is forgotten, and every account not refreshed lately is. */
+  /**
+   * One round of the poll: the Trash past its days and ended sign-ins are forgotten, and every
+   * account not refreshed lately is refreshed.
+   */
   pollOnce(): Promise<void> {
     this.polling ??= this.pollRound().finally(() => (this.polling = undefined))
     return this.polling
@@ -160,6 +164,7 @@ export class Mailboxes {
     const { db, settings, now, log } = this.o
     try {
       await purgeTrash(db, now() - settings.trashDays * DAY)
+      await purgeExpiredSignIns(db, now(), settings.tokenIdleDays * DAY)
       // Accounts a listing refreshed within the last half period wait for the next round.
       const before = now() - (settings.mailPollSeconds * 1000) / 2
       const seen = new Set<number>()

@@ -1,29 +1,59 @@
-import { tooMany } from './errors'
+import { sql, type Kysely } from 'kysely'
+import type { DB } from './db/schema'
 import type { RateLimit } from './settings'
 
-/** Fixed-window attempt counter per key, kept in memory: limits hold per process. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>()
+export interface Count {
+  /** Attempts in the window, this one included. */
+  count: number
+  /** Seconds until the window ends. */
+  retryAfter: number
+}
 
+/**
+ * Fixed-window attempt counts kept in the database, so that every service process sees the same
+ * ones. Each count is one atomic upsert; a window that has ended starts again from this attempt.
+ * Rows of ended windows are forgotten by the background round (`purgeExpiredSignIns`).
+ */
+export class RateLimiter {
   constructor(
+    private readonly db: Kysely<DB>,
     private readonly limit: RateLimit,
     private readonly now: () => number,
   ) {}
 
-  /** Counts one attempt for the key; throws a 429 when the window's allowance is spent. */
-  hit(key: string): void {
-    const now = this.now()
-    if (this.windows.size > 10_000) this.sweep(now)
-    let w = this.windows.get(key)
-    if (!w || w.resetAt <= now) {
-      w = { count: 0, resetAt: now + this.limit.windowMs }
-      this.windows.set(key, w)
-    }
-    w.count++
-    if (w.count > this.limit.max) throw tooMany(Math.ceil((w.resetAt - now) / 1000))
+  get max(): number {
+    return this.limit.max
   }
 
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key)
+  /** Counts one attempt under the key. */
+  async add(key: string): Promise<Count> {
+    const now = this.now()
+    const resetAt = now + this.limit.windowMs
+    const row = await this.db
+      .insertInto('rate_counts')
+      .values({ key, count: 1, reset_at: resetAt })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when rate_counts.reset_at <= ${now} then 1 else rate_counts.count + 1 end`,
+          reset_at: sql<number>`case when rate_counts.reset_at <= ${now} then excluded.reset_at else rate_counts.reset_at end`,
+        }),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow()
+    return {
+      count: Number(row.count),
+      retryAfter: Math.max(1, Math.ceil((Number(row.reset_at) - now) / 1000)),
+    }
+  }
+
+  /** Takes back an attempt counted ahead of its outcome (a sign-in that turned out right). */
+  async undo(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_counts')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('reset_at', '>', this.now())
+      .execute()
   }
 }

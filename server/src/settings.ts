@@ -9,6 +9,9 @@ export interface RateLimit {
   windowMs: number
 }
 
+/** As Fastify's `trustProxy` takes it: how many proxies stand in front, or which addresses (and ranges) they have. */
+export type TrustProxy = false | number | string[]
+
 export interface Settings {
   port: number
   host: string
@@ -26,11 +29,18 @@ export interface Settings {
   tokenIdleDays: number
   tempPasswordHours: number
   bodyLimit: number
-  /** Sign-in, create and reset attempts per client address. */
+  /** Failed sign-ins per client address over all logins; create and reset attempts per client address. */
   authLimitClient: RateLimit
-  /** Sign-in, create and reset attempts per e-mail address. */
+  /** Failed sign-ins per login address from one client; create and reset attempts per login address. */
   authLimitAddress: RateLimit
-  trustProxy: boolean
+  /** Failed sign-ins per login address over all clients past which every attempt for it is slowed, not refused. */
+  authSlowAddress: RateLimit
+  /** How long a sign-in for an address past `authSlowAddress` waits before it is answered. */
+  authSlowMs: number
+  /** Temporary passwords an address may hold at once; a further reset is refused until one ends. */
+  resetMax: number
+  /** The proxies whose X-Forwarded-For entry is believed: false (none), a hop count, or their addresses. */
+  trustProxy: TrustProxy
   logLevel: string
   /** Email list replies kept in memory; 0 turns the cache off. */
   listCacheSize: number
@@ -55,6 +65,22 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (!Number.isInteger(value) || value < min)
     throw new Error(`${name} must be a whole number of at least ${min}`)
   return value
+}
+
+/**
+ * "true" would believe whatever a client writes at the left of X-Forwarded-For, so it is refused:
+ * name the proxies (addresses or ranges) or say how many stand in front.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY', 'false')
+  if (raw === 'false' || raw === '0') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  if (raw === 'true')
+    throw new Error('TRUST_PROXY must be the number of proxies in front, or their addresses, not "true"')
+  return raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -84,7 +110,10 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     authLimitClient: { max: int(env, 'AUTH_RATE_CLIENT', 30, 1), windowMs: window },
     authLimitAddress: { max: int(env, 'AUTH_RATE_ADDRESS', 10, 1), windowMs: window },
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    authSlowAddress: { max: int(env, 'AUTH_RATE_ADDRESS_ALL', 200, 1), windowMs: window },
+    authSlowMs: int(env, 'AUTH_SLOW_MS', 3000),
+    resetMax: int(env, 'RESET_MAX', 3, 1),
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     listCacheSize: int(env, 'LIST_CACHE_SIZE', 500),
     mailRefreshSeconds: int(env, 'MAIL_REFRESH_SECONDS', 30),

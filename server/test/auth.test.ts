@@ -204,10 +204,9 @@ describe.each(backends)('authentication on $name', (backend) => {
   })
 
   it.each([
-    ['/auth/login', (email: string) => ({ email, password: 'wrong password' })],
     ['/auth/create', (email: string) => ({ email, password: 'long enough' })],
     ['/auth/reset', (email: string) => ({ email })],
-  ])('limits %s per address and per client (429), and lets the window pass', async (url, body) => {
+  ])('limits %s attempts per address and per client (429), and lets the window pass', async (url, body) => {
     await make({
       authLimitAddress: { max: 3, windowMs: 60_000 },
       authLimitClient: { max: 5, windowMs: 60_000 },

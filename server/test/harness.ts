@@ -22,6 +22,7 @@ function settings(extra?: Partial<Settings>): Partial<Settings> {
     databaseUrl: '',
     authLimitClient: generous,
     authLimitAddress: generous,
+    authSlowAddress: generous,
     ...extra,
   }
 }

@@ -206,6 +206,28 @@ describe.each(backends)('safety on $name', (backend) => {
     expect(() => app.context.box.open(row.password_enc, `account-password:${stranger.id}`)).toThrow()
   })
 
+  it.each([
+    ['POST', '/auth/create', { email: 'nul\0@example.com', password: 'long enough' }, 'email'],
+    ['POST', '/auth/login', { email: 'a@example.com', password: 'pass\0word' }, 'password'],
+    ['POST', '/auth/reset', { email: 'nul@exam\0ple.com' }, 'email'],
+    ['PUT', '/auth/user', { password: 'long\0 enough' }, 'password'],
+    ['POST', '/v1/accounts.json', accountBody({ name: 'Ho\0me' }), 'name'],
+    ['POST', '/v1/accounts.json', accountBody({}, { username: 'me\0' }), 'username'],
+    ['POST', '/v1/filters.json', { filter: 'f\0@x.org', status: 1 }, 'filter'],
+    ['POST', '/v1/notifications.json', { token: 'device\0', device: 1 }, 'token'],
+    ['GET', '/v1/emails.json?timezoneOffset=1%00', undefined, 'timezoneOffset'],
+    ['GET', '/v1/filters.json?status=1%00', undefined, 'status'],
+  ] as const)('%s %s: a NUL byte in a text is 400 code 1000 (2070)', async (method, path, body, field) => {
+    const res = await app.inject({
+      method,
+      url: path,
+      headers: { token: path === '/auth/user' ? (await signUp(app)).token : owner.token },
+      ...(body === undefined ? {} : { payload: body }),
+    })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toMatchObject({ code: CODE.VALIDATION, errors: [{ field, code: FIELD_CODE.INVALID }] })
+  })
+
   it('never answers 500, whatever the body', async () => {
     // Near-valid bodies reach the handlers: a valid record with a few fields replaced or dropped.
     const anyValue = fc.oneof(

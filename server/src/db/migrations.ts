@@ -102,6 +102,46 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '002_signin_limits': {
+      async up(db: Kysely<any>) {
+        // Each reset makes a temporary password of its own: a newer reset leaves the earlier ones working.
+        await withId(db.schema.createTable('temp_passwords'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('temp_passwords_user').on('temp_passwords').column('user_id').execute()
+        await db
+          .insertInto('temp_passwords')
+          .columns(['user_id', 'hash', 'expires_at', 'created_at'])
+          .expression(
+            db
+              .selectFrom('users')
+              .select(['id', 'temp_hash', 'temp_expires_at', 'created_at'])
+              .where('temp_hash', 'is not', null)
+              .where('temp_expires_at', 'is not', null),
+          )
+          .execute()
+        // A sign-in with a temporary password lives only as long as that password.
+        await db.deleteFrom('tokens').where('temp', '=', 1).execute()
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('temp_id', 'integer', (c) => c.references('temp_passwords.id').onDelete('cascade'))
+          .execute()
+        await db.schema.alterTable('users').dropColumn('temp_hash').execute()
+        await db.schema.alterTable('users').dropColumn('temp_expires_at').execute()
+
+        // Attempt counts shared by every process on the database.
+        await db.schema
+          .createTable('rate_counts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', time, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('rate_counts_reset').on('rate_counts').column('reset_at').execute()
+      },
+    },
   }
 }
 

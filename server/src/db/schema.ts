@@ -9,8 +9,6 @@ export interface UserTable {
   email_key: string
   password_hash: string
   role: number
-  temp_hash: string | null
-  temp_expires_at: number | null
   /** Grows with every change to the user's mail lists (mail, statuses, account colours): list replies are cached by it. */
   list_version: Generated<number>
   created_at: number
@@ -23,8 +21,25 @@ export interface TokenTable {
   user_id: number
   /** 1 when the sign-in used a temporary password. */
   temp: number
+  /** The temporary password of such a sign-in; the token ends with it. */
+  temp_id: number | null
   created_at: number
   last_used_at: number
+}
+
+export interface TempPasswordTable {
+  id: Generated<number>
+  user_id: number
+  hash: string
+  expires_at: number
+  created_at: number
+}
+
+/** Attempts counted under a key (sign-ins, resets) within a window that ends at `reset_at`. */
+export interface RateCountTable {
+  key: string
+  count: number
+  reset_at: number
 }
 
 export interface AccountTable {
@@ -89,6 +104,8 @@ export interface PushRegistrationTable {
 export interface DB {
   users: UserTable
   tokens: TokenTable
+  temp_passwords: TempPasswordTable
+  rate_counts: RateCountTable
   accounts: AccountTable
   filters: FilterTable
   emails: EmailTable

@@ -30,26 +30,62 @@ export async function createUser(
     .executeTakeFirst()
 }
 
-/** A new password ends any temporary one. */
+/** A new password ends every temporary one, and with them their sign-ins. */
 export async function setPassword(db: Kysely<DB>, userId: number, passwordHash: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash, temp_hash: null, temp_expires_at: null })
-    .where('id', '=', userId)
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+  await endTempPasswords(db, userId)
+}
+
+/** The owner signed in with the password: temporary passwords and the sign-ins they opened end. */
+export async function endTempPasswords(db: Kysely<DB>, userId: number, except?: number): Promise<void> {
+  let q = db.deleteFrom('temp_passwords').where('user_id', '=', userId)
+  if (except !== undefined) q = q.where('id', '<>', except)
+  await q.execute()
+  // The foreign key takes the tokens with it; said again for storage that keeps keys loosely.
+  let t = db.deleteFrom('tokens').where('user_id', '=', userId).where('temp', '=', 1)
+  if (except !== undefined)
+    t = t.where((eb) => eb.or([eb('temp_id', 'is', null), eb('temp_id', '<>', except)]))
+  await t.execute()
+}
+
+export interface TempPassword {
+  id: number
+  hash: string
+  expires_at: number
+}
+
+/** The user's temporary passwords that have not expired, newest first. */
+export async function liveTempPasswords(
+  db: Kysely<DB>,
+  userId: number,
+  now: number,
+): Promise<TempPassword[]> {
+  return db
+    .selectFrom('temp_passwords')
+    .select(['id', 'hash', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
     .execute()
 }
 
-export async function setTempPassword(
+export async function addTempPassword(
   db: Kysely<DB>,
   userId: number,
   hash: string,
   expiresAt: number,
-): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ temp_hash: hash, temp_expires_at: expiresAt })
-    .where('id', '=', userId)
-    .execute()
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('temp_passwords')
+    .values({ user_id: userId, hash, expires_at: expiresAt, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function dropTempPassword(db: Kysely<DB>, id: number): Promise<void> {
+  await db.deleteFrom('temp_passwords').where('id', '=', id).execute()
 }
 
 export interface Session {
@@ -61,10 +97,11 @@ export interface Session {
 // A used token's time is written at most this often, so reading a list costs no write.
 const TOUCH_EVERY = 60 * 60 * 1000
 
+/** `tempId`: the temporary password signed in with, when one was. */
 export async function issueToken(
   db: Kysely<DB>,
   userId: number,
-  temp: boolean,
+  tempId: number | undefined,
   now: number,
 ): Promise<string> {
   const token = newToken()
@@ -73,7 +110,8 @@ export async function issueToken(
     .values({
       token_hash: tokenHash(token),
       user_id: userId,
-      temp: temp ? 1 : 0,
+      temp: tempId === undefined ? 0 : 1,
+      temp_id: tempId ?? null,
       created_at: now,
       last_used_at: now,
     })
@@ -81,7 +119,10 @@ export async function issueToken(
   return token
 }
 
-/** The signed-in user of a token that has been used within `maxIdleMs`; expired tokens are deleted. */
+/**
+ * The signed-in user of a token that has been used within `maxIdleMs`; expired tokens are deleted.
+ * A sign-in made with a temporary password works only while that password is live.
+ */
 export async function sessionForToken(
   db: Kysely<DB>,
   token: string,
@@ -93,19 +134,26 @@ export async function sessionForToken(
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('temp_passwords', 'temp_passwords.id', 'tokens.temp_id')
     .selectAll('users')
-    .select(['tokens.id as token_id', 'tokens.temp', 'tokens.last_used_at'])
+    .select([
+      'tokens.id as token_id',
+      'tokens.temp',
+      'tokens.last_used_at',
+      'temp_passwords.expires_at as temp_expires_at',
+    ])
     .where('tokens.token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return undefined
-  if (row.last_used_at + maxIdleMs <= now) {
+  const tempEnded = row.temp === 1 && (row.temp_expires_at === null || row.temp_expires_at <= now)
+  if (row.last_used_at + maxIdleMs <= now || tempEnded) {
     await db.deleteFrom('tokens').where('id', '=', row.token_id).execute()
     return undefined
   }
   if (now - row.last_used_at > TOUCH_EVERY) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.token_id).execute()
   }
-  const { token_id: _id, temp, last_used_at: _used, ...user } = row
+  const { token_id: _id, temp, last_used_at: _used, temp_expires_at: _expires, ...user } = row
   return { user, temp: temp === 1, token }
 }
 
@@ -113,9 +161,17 @@ export async function revokeTokens(db: Kysely<DB>, userId: number): Promise<void
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
 }
 
-export async function purgeExpiredTokens(db: Kysely<DB>, now: number, maxIdleMs: number): Promise<void> {
+/**
+ * Forgets tokens unused for `maxIdleMs`, temporary passwords that have expired (with the sign-ins
+ * they opened) and attempt counts of ended windows. Run by the background round.
+ */
+export async function purgeExpiredSignIns(db: Kysely<DB>, now: number, maxIdleMs: number): Promise<void> {
   await db
     .deleteFrom('tokens')
     .where('last_used_at', '<=', now - maxIdleMs)
     .execute()
+  const expired = db.selectFrom('temp_passwords').select('id').where('expires_at', '<=', now)
+  await db.deleteFrom('tokens').where('temp_id', 'in', expired).execute()
+  await db.deleteFrom('temp_passwords').where('expires_at', '<=', now).execute()
+  await db.deleteFrom('rate_counts').where('reset_at', '<=', now).execute()
 }
