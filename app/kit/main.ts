@@ -6,7 +6,9 @@ import { log, type KitMail } from './data'
 import './kit.css'
 
 const app = createApp(KitApp).use(touchKit).use(bindingsKit)
-const root = app.mount('#kit') as unknown as { view?: { mails?: KitMail[]; scroller?: unknown } }
+const root = app.mount('#kit') as unknown as {
+  view?: { mails?: KitMail[]; scroller?: unknown; show?: (html: string[]) => void }
+}
 
 /** What browser tests and benchmarks read and drive on this page. */
 const kit = {
@@ -17,6 +19,10 @@ const kit = {
   },
   get scroller(): unknown {
     return root.view?.scroller
+  },
+  /** Shows each HTML text as a row's subject and preview and as a detail's text and header. */
+  showHtml(html: string[]): void {
+    root.view?.show?.(html)
   },
 }
 ;(window as unknown as { kit: typeof kit }).kit = kit

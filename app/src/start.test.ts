@@ -25,6 +25,7 @@ it('registers every binding directive for the app, as the kit page has them', as
     'xrStyleOnNotify',
     'xrNotifyItem',
     'xrBindOnce',
+    'xrBindHtml',
     'xrScrollTop',
     'xrTimeAgo',
     'xrValidate',

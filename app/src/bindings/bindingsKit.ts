@@ -8,6 +8,7 @@ import {
   xrNotifyItem,
 } from './xrNotifier'
 import { xrBindOnce, xrScrollTop } from './xrBindOnce'
+import { xrBindHtml } from './xrBindHtml'
 import { xrTimeAgo } from './xrTimeAgo'
 import { xrValidate } from './xrValidate'
 
@@ -24,6 +25,7 @@ export const bindingsKit = {
     app.directive('xrStyleOnNotify', xrStyleOnNotify)
     app.directive('xrNotifyItem', xrNotifyItem)
     app.directive('xrBindOnce', xrBindOnce)
+    app.directive('xrBindHtml', xrBindHtml)
     app.directive('xrScrollTop', xrScrollTop)
     app.directive('xrTimeAgo', xrTimeAgo)
     app.directive('xrValidate', xrValidate)

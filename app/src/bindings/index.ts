@@ -18,6 +18,7 @@ export {
 } from './xrNotifier'
 export type { NotifierMode, Notice } from './xrNotifier'
 export { xrBindOnce, xrScrollTop } from './xrBindOnce'
+export { xrBindHtml } from './xrBindHtml'
 export { timeAgo } from './timeAgo'
 export type { TimeInput } from './timeAgo'
 export { xrTimeAgo, DEFAULT_POLL } from './xrTimeAgo'

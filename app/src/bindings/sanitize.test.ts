@@ -25,6 +25,12 @@ describe('sanitize', () => {
       '<p style="background:url(https://tracker.test/b.png)">x</p>',
       /tracker\.test/,
     ],
+    ['escaped urls in styles', '<p style="background:\\75rl(https://tracker.test/e.png)">x</p>', /tracker/],
+    ['custom properties', '<p style="--a: red; color: var(--a)">x</p>', /style/],
+    ['fixed overlays', '<div style="position: fixed; inset: 0">x</div>', /fixed/],
+    ['SVG', '<svg><image href="https://tracker.test/s.png"/></svg>', /svg|tracker/],
+    ['MathML', '<math><mi>x</mi></math>', /math/],
+    ['ids and names', '<a id="x" name="y">z</a>', /id=|name=/],
     [
       'remote backgrounds',
       '<table background="https://tracker.test/bg.png"><tr><td>x</td></tr></table>',
@@ -39,9 +45,20 @@ describe('sanitize', () => {
       '<p style="color: red">Hi <b>there</b> <a href="https://example.test/">site</a></p><img src="data:image/png;base64,AAAA" alt="x">'
     const clean = sanitize(html)
     expect(clean).toContain('<b>there</b>')
-    expect(clean).toContain('style="color: red"')
-    expect(clean).toContain('href="https://example.test/"')
+    expect(clean).toContain('style="color: red;"')
+    expect(clean).toContain('<a href="https://example.test/" target="_blank" rel="noopener noreferrer">')
     expect(clean).toContain('src="data:image/png;base64,AAAA"')
+  })
+
+  it.each([
+    ['an app route', '#/accounts/3/destroy'],
+    ['a relative path', '../logout'],
+    ['a root path', '/v1/accounts.json'],
+    ['a protocol-relative address', '//evil.test/'],
+    ['a data: document', 'data:text/html,<b>x</b>'],
+    ['a telephone number', 'tel:123'],
+  ])('keeps the text of a link to %s but not the link', (_, href) => {
+    expect(sanitize(`<a href="${href}" target="_self">go</a>`)).toBe('<a>go</a>')
   })
 
   it.each([undefined, null, ''])('gives empty content for %j', (value) => {

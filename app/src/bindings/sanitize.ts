@@ -1,10 +1,13 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
 
 /**
- * The one sanitiser for message HTML: no scripts, handlers, forms, frames or javascript: URLs,
- * and nothing loaded from a remote address, so that opening junk mail confirms nothing to its sender.
+ * The one sanitiser for message HTML. Nothing in a message may run, load anything from anywhere
+ * (opening junk mail must confirm nothing to its sender), or move the app: no scripts, handlers,
+ * forms, frames, SVG or MathML; images only from data: URLs; links only to absolute web and mail
+ * addresses, and then in a window of their own.
  */
 const CONFIG: Config = {
+  // HTML only: SVG and MathML carry their own ways to fetch and to run script.
   USE_PROFILES: { html: true },
   FORBID_TAGS: [
     'script',
@@ -28,28 +31,105 @@ const CONFIG: Config = {
     'audio',
     'source',
     'track',
+    'picture',
+    'portal',
+    'noscript',
   ],
-  FORBID_ATTR: ['action', 'formaction', 'ping', 'srcset', 'background', 'poster'],
+  FORBID_ATTR: [
+    'action',
+    'formaction',
+    'ping',
+    'srcset',
+    'imagesrcset',
+    'background',
+    'poster',
+    'lowsrc',
+    'dynsrc',
+    'longdesc',
+    'usemap',
+    // Ids and names from a message could shadow the app's own elements and globals.
+    'id',
+    'name',
+  ],
+  ALLOW_UNKNOWN_PROTOCOLS: false,
 }
 
-/** Sources that load nothing from the network. */
-const LOCAL_SOURCE = /^(?:data:image\/|cid:)/i
-/** Style text that can fetch: url(), @import, legacy expressions. */
-const FETCHING_STYLE = /url\s*\(|@import|expression\s*\(|image-set\s*\(/i
+/** Image data that needs no request; SVG is left out, since it is a document of its own. */
+const LOCAL_IMAGE = /^data:image\/(?:png|gif|jpe?g|webp|bmp);/i
+
+/**
+ * Declarations that could fetch or pull a value from elsewhere, judged on the browser's own
+ * serialisation, after it has resolved CSS escapes. A backslash left there means text the browser
+ * kept unparsed (a custom property, a var() reference), so it counts against the declaration too.
+ */
+const FETCHING_VALUE =
+  /\\|url\(|image|cross-fade|element\(|paint\(|var\(|env\(|attr\(|expression|src\(|@import|binding|behavior/i
+
+/** A message may not lay itself over the app's own controls. */
+const ESCAPING_POSITION = /^(?:fixed|absolute|sticky)$/i
+
+let probe: HTMLElement | undefined
+
+/** The declarations of a style attribute that load nothing, as the browser parsed them; '' for none. */
+function judgeStyle(text: string): string {
+  // An element of a document that is never shown: parsing its style fetches nothing.
+  probe ??= document.implementation.createHTMLDocument('').createElement('div')
+  const style = probe.style
+  style.cssText = text
+  const drop: string[] = []
+  for (let i = 0; i < style.length; i++) {
+    const name = style.item(i)
+    const value = style.getPropertyValue(name)
+    if (
+      name.startsWith('--') ||
+      FETCHING_VALUE.test(name) ||
+      FETCHING_VALUE.test(value) ||
+      (name === 'position' && ESCAPING_POSITION.test(value.trim()))
+    )
+      drop.push(name)
+  }
+  for (const name of drop) style.removeProperty(name)
+  const kept = style.cssText
+  style.cssText = ''
+  return kept
+}
+
+/** Absolute web and mail addresses; anything relative or of another scheme would act on the app. */
+function outsideLink(href: string): boolean {
+  try {
+    const url = new URL(href.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:'
+  } catch {
+    return false
+  }
+}
 
 let purifier: DOMPurify | undefined
 
 function instance(): DOMPurify {
   if (purifier) return purifier
   const p = createDOMPurify(window)
-  p.addHook('uponSanitizeAttribute', (_node, data) => {
+  p.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName
-    if (name === 'src' && !LOCAL_SOURCE.test(data.attrValue.trim())) data.keepAttr = false
-    else if (name === 'style' && FETCHING_STYLE.test(data.attrValue)) data.keepAttr = false
+    if (name === 'src') {
+      data.keepAttr = node.nodeName === 'IMG' && LOCAL_IMAGE.test(data.attrValue.trim())
+    } else if (name === 'style') {
+      const kept = judgeStyle(data.attrValue)
+      data.attrValue = kept
+      data.keepAttr = kept !== ''
+    }
   })
   p.addHook('afterSanitizeAttributes', (node) => {
-    // A link opened from a message must not hand the app's window to the page it opens.
-    if (node.nodeName === 'A' && node.getAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
+    if (!node.hasAttribute('href') && !node.hasAttribute('target')) return
+    const href = node.getAttribute('href')
+    if (node.nodeName === 'A' && href !== null && outsideLink(href)) {
+      // Opened apart from the app, and without a handle back to the app's window.
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    } else {
+      node.removeAttribute('href')
+      node.removeAttribute('target')
+    }
   })
   // Set once: a configuration passed with each call is parsed again at every call.
   p.setConfig(CONFIG)

@@ -1,8 +1,10 @@
+// @vitest-environment jsdom
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
 import { xrBindOnce, xrScrollTop } from './xrBindOnce'
+import { xrBindHtml } from './xrBindHtml'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -45,5 +47,18 @@ describe('xrScrollTop', () => {
     tab.value = 1
     await nextTick()
     expect(scrollTo.mock.calls).toEqual([[0, 0]])
+  })
+})
+
+describe('xrBindHtml', () => {
+  it('shows the sanitised HTML at once and again whenever the value changes', async () => {
+    const text = ref<string | undefined>('<b>hi</b><img src="https://tracker.test/p.gif">')
+    const wrapper = mount(
+      defineComponent({ setup: () => () => withDirectives(h('div'), [[xrBindHtml, () => text.value]]) }),
+    )
+    expect(wrapper.html()).toBe('<div><b>hi</b><img></div>')
+    text.value = undefined
+    await nextTick()
+    expect(wrapper.html()).toBe('<div></div>')
   })
 })
