@@ -27,12 +27,16 @@ export default defineConfig({
       ],
     },
   },
+  // The services with the mail sandbox and a DNS server publishing sandbox.test behind them, so
+  // a sandbox mailbox can be added with only its address and password.
   webServer: {
-    command: 'npm run start -w server',
+    command: 'node_modules/.bin/tsx scripts/sandbox-services.ts',
     cwd: '..',
     url: `http://localhost:${port}/`,
     reuseExistingServer: !process.env.CI,
     env: { PORT: port, DATA_DIR: `data/e2e-${port}`, SKIMORA_E2E: '1' },
     timeout: 60_000,
+    // Lets the launcher release the sandbox when the run ends.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 })

@@ -9,6 +9,7 @@ import { openStorage, type Storage } from './db/database'
 import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
 import { acceptingConnector } from './acceptingConnector'
+import { createResolver, discover, type MailResolver } from './discovery'
 import { Mailboxes } from './mailboxes'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
 import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
@@ -35,6 +36,8 @@ export interface BuildOptions {
   storage?: Storage
   /** The mailbox protocol behind verify, list and delete; default a stand-in that reaches no server (main.ts gives the real one). */
   connector?: MailConnector
+  /** DNS for settings discovery; default one that asks the servers of MAIL_DNS_SERVERS (main.ts gives the connector the same). */
+  resolver?: MailResolver
   mailer?: Mailer
   /** The clock, for the time rules (token expiry, temporary passwords, rate windows). */
   now?: () => number
@@ -112,10 +115,18 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const box = new SecretBox(keyFromSecret(secret))
   const now = options.now ?? Date.now
   const mailboxes = new Mailboxes({ db: storage.db, connector, box, settings, now, log: app.log })
+  const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
   const ctx: Context = {
     db: storage.db,
     settings,
     connector,
+    discover: (input) =>
+      discover(input, {
+        connector,
+        resolver,
+        budgetMs: settings.mailDiscoveryMs,
+        attemptMs: settings.mailDiscoveryAttemptMs,
+      }),
     mailer:
       options.mailer ??
       (settings.smtpUrl

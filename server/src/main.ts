@@ -1,9 +1,16 @@
 import { build } from './app'
+import { createResolver } from './discovery'
 import { createMailConnector } from './mail/index'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const app = await build({ logger: true, connector: createMailConnector() })
+// Discovery and the mail connections resolve host names alike.
+const resolver = createResolver(settings.mailDnsServers)
+const app = await build({
+  logger: true,
+  resolver,
+  connector: createMailConnector({ lookup: resolver.lookup }),
+})
 const shutdown = () => void app.close().then(() => process.exit(0))
 process.once('SIGINT', shutdown)
 process.once('SIGTERM', shutdown)

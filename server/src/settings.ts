@@ -54,6 +54,12 @@ export interface Settings {
   mailListLimit: number
   /** Washed mail stays in the Trash this many days. */
   trashDays: number
+  /** DNS servers ("address" or "address:port") for every mail lookup; empty: the system's. */
+  mailDnsServers: string[]
+  /** The whole search for a mailbox's settings ends after this long. */
+  mailDiscoveryMs: number
+  /** Longest one login attempt of that search may take. */
+  mailDiscoveryAttemptMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -86,6 +92,14 @@ function trustProxy(env: Env): TrustProxy {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+/** A comma-separated list; empty entries are dropped. */
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -121,5 +135,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailPollSeconds: int(env, 'MAIL_POLL_SECONDS', 300),
     mailListLimit: int(env, 'MAIL_LIST_LIMIT', 500, 1),
     trashDays: int(env, 'TRASH_DAYS', 30, 1),
+    mailDnsServers: list(env, 'MAIL_DNS_SERVERS'),
+    mailDiscoveryMs: int(env, 'MAIL_DISCOVERY_SECONDS', 20, 1) * 1000,
+    mailDiscoveryAttemptMs: int(env, 'MAIL_DISCOVERY_ATTEMPT_SECONDS', 8, 1) * 1000,
   }
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { FetchedMessage } from '../src/mail/connector'
 import { build, type BuildOptions } from '../src/app'
+import type { MailResolver } from '../src/discovery'
 import { openStorage, withSchemaLock } from '../src/db/database'
 import type { Settings } from '../src/settings'
 import { upsertWaiting } from '../src/store'
@@ -27,12 +28,32 @@ function settings(extra?: Partial<Settings>): Partial<Settings> {
   }
 }
 
+/** DNS from a table, for tests that must not reach the network: names it lacks are not found. */
+export function tableResolver(
+  table: {
+    hosts?: Record<string, string[]>
+    srv?: Record<string, Awaited<ReturnType<MailResolver['srv']>>>
+    mx?: Record<string, Awaited<ReturnType<MailResolver['mx']>>>
+  } = {},
+): MailResolver {
+  return {
+    srv: async (name) => table.srv?.[name] ?? [],
+    mx: async (name) => table.mx?.[name] ?? [],
+    lookup: async (host) => {
+      const found = table.hosts?.[host]
+      if (!found) throw Object.assign(new Error(`${host} not found`), { code: 'ENOTFOUND' })
+      return found
+    },
+  }
+}
+
 const sqlite: Backend = {
   name: 'sqlite',
   make: (options = {}) =>
     build({
       sqliteFile: ':memory:',
       appDir: '/nonexistent',
+      resolver: tableResolver(),
       ...options,
       settings: settings(options.settings),
     }),
@@ -49,6 +70,7 @@ const postgres: Backend = {
     const storage = await openStorage({ databaseUrl, schema })
     const app = await build({
       appDir: '/nonexistent',
+      resolver: tableResolver(),
       ...options,
       storage,
       settings: settings(options.settings),

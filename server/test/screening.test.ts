@@ -2,7 +2,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
 import { mailboxSettings, setSenderStatus } from '../src/store'
-import { accountBody, addAccount, backends, listIds, message, seed, signUp, type Signed } from './harness'
+import {
+  accountBody,
+  addAccount,
+  backends,
+  listIds,
+  message,
+  seed,
+  signUp,
+  tableResolver,
+  type Signed,
+} from './harness'
 import { fakeConnector } from './fakeConnector'
 
 const accountShape = {
@@ -39,17 +49,23 @@ const filterShape = { id: expect.any(Number), filter: expect.any(String), status
 describe.each(backends)('screening service on $name', (backend) => {
   let app: FastifyInstance
   const fake = fakeConnector()
+  const dns: { hosts: Record<string, string[]> } = { hosts: {} }
   let me: Signed
   let home: { id: number; colour: string }
   let work: { id: number; colour: string }
 
   beforeAll(async () => {
-    app = await backend.make({ connector: fake.connector, settings: { maxAccounts: 3 } })
+    app = await backend.make({
+      connector: fake.connector,
+      resolver: tableResolver(dns),
+      settings: { maxAccounts: 3 },
+    })
   })
   afterAll(() => app.close())
 
   beforeEach(async () => {
     fake.reset()
+    dns.hosts = {}
     me = await signUp(app)
     home = await addAccount(app, me.token, { colour: '#112233' })
     work = await addAccount(app, me.token, { name: 'Work', colour: '#445566' })
@@ -210,24 +226,36 @@ describe.each(backends)('screening service on $name', (backend) => {
       expect((await req('GET', '/v1/accounts.json')).json()).toHaveLength(2)
     })
 
-    it('tries the guessed server once when the address was left empty, and stores the account when it works', async () => {
-      fake.state.acceptOnly = ['imap.example.com', 'pop.example.com']
+    it('looks for settings that work when the address was left empty, and stores the first that logs in', async () => {
+      dns.hosts = { 'mail.example.com': ['93.184.216.34'], 'pop.example.com': ['93.184.216.35'] }
+      fake.state.acceptOnly = ['pop.example.com']
       fake.calls.verify.length = 0
-      for (const type of ['imap', 'pop3'] as const) {
-        const body = accountBody({}, { address: '', username: '', type, port: type === 'imap' ? 993 : 995 })
-        const res = await req('POST', '/v1/accounts.json', body)
-        expect(res.statusCode).toBe(201)
-        expect(res.json().incoming).toMatchObject({
-          address: type === 'imap' ? 'imap.example.com' : 'pop.example.com',
-          username: body.email,
-        })
-        await req('DELETE', `/v1/accounts/${res.json().id}.json`)
-      }
-      expect(fake.calls.verify.map((v) => v.address)).toEqual(['imap.example.com', 'pop.example.com'])
-      fake.state.acceptOnly = ['imap.elsewhere.example']
+      const body = accountBody({}, { address: '', username: '' })
+      const local = body.email.slice(0, body.email.indexOf('@'))
+      const res = await req('POST', '/v1/accounts.json', body)
+      expect(res.statusCode).toBe(201)
+      expect(res.json().incoming).toMatchObject({
+        address: 'pop.example.com',
+        type: 'pop3',
+        port: 995,
+        ssl: true,
+        username: body.email,
+      })
+      // Hosts that do not resolve are never dialled; each server gets the whole address, then the local part.
+      expect(fake.calls.verify.map((v) => `${v.address}:${v.port} ${v.username}`)).toEqual([
+        `mail.example.com:993 ${body.email}`,
+        `mail.example.com:993 ${local}`,
+        `mail.example.com:143 ${body.email}`,
+        `mail.example.com:143 ${local}`,
+        `pop.example.com:995 ${body.email}`,
+      ])
+
+      await req('DELETE', `/v1/accounts/${res.json().id}.json`)
+      fake.state.acceptOnly = []
       const refused = await req('POST', '/v1/accounts.json', accountBody({}, { address: '', username: '' }))
       expect(refused.statusCode).toBe(202)
-      expect(fake.calls.verify).toHaveLength(3)
+      // The first server that refused the login is the one offered for correction.
+      expect(refused.json().incoming).toMatchObject({ address: 'mail.example.com', port: 993, ssl: true })
       expect((await req('GET', '/v1/accounts.json')).json()).toHaveLength(2)
     })
 

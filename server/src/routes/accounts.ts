@@ -22,7 +22,7 @@ import {
 
 type Params = { id: string }
 
-/** Settings the user left empty are guessed from the address, the way most providers name their servers. */
+/** A given server with the user name and port filled in where the user left them empty. */
 function completed(body: AccountBody): MailboxSettings {
   const { incoming } = completeSettings({ email: body.email.trim(), incoming: body.incoming })
   return {
@@ -79,6 +79,20 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
     }
   }
 
+  /** Settings with a server are tried as given; without one, the service looks for settings that work. */
+  const settle = async (body: AccountBody): Promise<{ mailbox: MailboxSettings; works: boolean }> => {
+    if (!body.incoming.address.trim()) {
+      const found = await ctx.discover({
+        email: body.email.trim(),
+        password: body.incoming.password,
+        username: body.incoming.username,
+      })
+      return { mailbox: found.settings, works: found.works }
+    }
+    const mailbox = completed(body)
+    return { mailbox, works: await usable(mailbox) }
+  }
+
   /** The new or changed mailbox's mail is fetched now, so the inbox the app opens next need not wait for it. */
   const refreshSoon = (account: Account) =>
     void ctx.mailboxes.refresh(account.id, account.user_id).catch(() => {})
@@ -108,9 +122,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       }
       if (await accountEmailTaken(db, userId, body.email))
         throw fieldError('email', FIELD_CODE.ALREADY_EXISTS)
-      const mailbox = completed(body)
+      const { mailbox, works } = await settle(body)
       // Nothing is stored yet, so the 202 record comes back without the password; the user types it again.
-      if (!(await usable(mailbox))) return reply.code(202).send(toCorrect(body, mailbox, ''))
+      if (!works) return reply.code(202).send(toCorrect(body, mailbox, ''))
       const fields: AccountFields = {
         name: body.name,
         email: body.email.trim(),
@@ -139,16 +153,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       // The address names the mailbox: it stays as registered.
       const keepsPassword = body.incoming.password === PASSWORD_PLACEHOLDER
       const kept = keepsPassword ? storedPassword(stored) : body.incoming.password
-      const mailbox = completed({
-        ...body,
-        email: stored.email,
-        incoming: { ...body.incoming, password: kept ?? '' },
-      })
+      const given = { ...body, email: stored.email, incoming: { ...body.incoming, password: kept ?? '' } }
       // A stored password that no longer opens (the secret key was replaced) must be typed again.
       if (kept === undefined)
-        return reply.code(202).send(toCorrect({ ...body, email: stored.email }, mailbox, '', id))
+        return reply.code(202).send(toCorrect({ ...body, email: stored.email }, completed(given), '', id))
       // A refresh of this mailbox under way would hold the only POP3 session the server allows.
-      if (!(await ctx.mailboxes.exclusive(id, () => usable(mailbox)))) {
+      const { mailbox, works } = await ctx.mailboxes.exclusive(id, () => settle(given))
+      if (!works) {
         return reply
           .code(202)
           .send(toCorrect({ ...body, email: stored.email }, mailbox, PASSWORD_PLACEHOLDER, id))

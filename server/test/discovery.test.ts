@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { providerForDomain, providerForMx, srvCandidates } from '../src/discovery/discover'
+import { tableResolver } from './harness'
+
+describe('the provider table', () => {
+  it.each([
+    ['gmail.com', 'imap.gmail.com'],
+    ['GoogleMail.com', 'imap.gmail.com'],
+    ['hotmail.com', 'outlook.office365.com'],
+    ['live.com', 'outlook.office365.com'],
+    ['outlook.com', 'outlook.office365.com'],
+    ['yahoo.com', 'imap.mail.yahoo.com'],
+    ['icloud.com', 'imap.mail.me.com'],
+    ['me.com', 'imap.mail.me.com'],
+    ['aol.com', 'imap.aol.com'],
+    ['gmx.de', 'imap.gmx.net'],
+    ['gmx.com', 'imap.gmx.com'],
+    ['web.de', 'imap.web.de'],
+    ['fastmail.com', 'imap.fastmail.com'],
+    ['zoho.com', 'imap.zoho.com'],
+    ['yandex.ru', 'imap.yandex.com'],
+    ['mail.ru', 'imap.mail.ru'],
+  ])('knows %s (first server %s)', (domain, server) => {
+    expect(providerForDomain(domain)?.servers[0]?.address).toBe(server)
+  })
+
+  it.each([
+    [['gmail-smtp-in.l.google.com'], 'Gmail'],
+    [['aspmx.l.google.com.'], 'Gmail'],
+    [['contoso-com.mail.protection.outlook.com'], 'Outlook'],
+    [['mta5.am0.yahoodns.net'], 'Yahoo'],
+    // AOL's MX lies inside Yahoo's domain: the longer entry wins.
+    [['mx-aol.mail.gm0.yahoodns.net'], 'AOL'],
+    [['mx01.mail.icloud.com'], 'iCloud'],
+    [['mx00.gmx.net'], 'GMX'],
+    [['mx-ha03.web.de'], 'WEB.DE'],
+    [['in1-smtp.messagingengine.com'], 'Fastmail'],
+    [['mx.zoho.com'], 'Zoho'],
+    [['mx.yandex.net'], 'Yandex'],
+    [['mxs.mail.ru'], 'Mail.ru'],
+    [['mx.example.org', 'alt1.aspmx.l.google.com'], 'Gmail'],
+    [['notgoogle.com'], undefined],
+    [['mx.example.org'], undefined],
+  ])('hosts MX %j at %s', (hosts, name) => {
+    expect(providerForMx(hosts)?.name).toBe(name)
+  })
+})
+
+describe('SRV candidates', () => {
+  it('come by priority across the services, then in service order, then heaviest first', async () => {
+    const record = (name: string, priority: number, weight: number, port: number) => ({
+      name,
+      priority,
+      weight,
+      port,
+    })
+    const resolver = tableResolver({
+      srv: {
+        '_imaps._tcp.example.net': [
+          record('light.example.net', 0, 1, 993),
+          record('heavy.example.net', 0, 9, 993),
+        ],
+        '_imap._tcp.example.net': [record('plain.example.net', 5, 1, 143)],
+        '_pop3s._tcp.example.net': [record('pop.example.net', 0, 1, 995)],
+        '_pop3._tcp.example.net': [record('.', 0, 0, 0)],
+      },
+    })
+    expect(
+      (await srvCandidates('example.net', resolver)).map((c) => `${c.type}${c.ssl ? 's' : ''} ${c.address}`),
+    ).toEqual([
+      'imaps heavy.example.net',
+      'imaps light.example.net',
+      'pop3s pop.example.net',
+      'imap plain.example.net',
+    ])
+  })
+})
