@@ -330,3 +330,44 @@ describe('mouse', () => {
     expect(r.scroll.active).toBe(false)
   })
 })
+
+describe('focused fields', () => {
+  /** A field `height` tall at `offset` from the top of the panel; rectangles follow the panel's offset. */
+  function field(r: ReturnType<typeof rig>, offset: number, height = 40) {
+    const input = document.createElement('input')
+    r.panel.appendChild(input)
+    const rect = (top: number, h: number) => ({ top, height: h, bottom: top + h }) as DOMRect
+    r.panel.getBoundingClientRect = () => rect(r.scroll.y - r.container.scrollTop, r.size.panel)
+    input.getBoundingClientRect = () => rect(r.scroll.y - r.container.scrollTop + offset, height)
+    return input
+  }
+
+  it.each([
+    // offset of the field, offset of the panel before, after: just far enough, with a 16 px margin
+    ['below the region', 1200, 0, -(1240 - 484)],
+    ['above the region', 100, -2000, -84],
+    ['already in view', 300, -100, -100],
+    ['at the end of the content', 5480, 0, -5000],
+    ['at its very top', 0, -300, 0],
+  ])('a field %s is brought into view by the offset, at once', (_, offset, before, after) => {
+    const r = rig()
+    r.scroll.scrollTo(before)
+    const input = field(r, offset, offset === 5480 ? 20 : 40)
+    input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))
+    expect(r.scroll.y).toBe(after)
+    expect(r.transform()).toBe(`translate3d(0,${after}px,0)`)
+    expect(r.duration()).toBe('0ms')
+  })
+
+  it('undoes a native scroll of the container and shows the focused field by the offset instead', () => {
+    const r = rig()
+    const input = field(r, 1200)
+    input.focus()
+    r.scroll.scrollTo(0)
+    // What the browser does to show the field: it scrolls the clipped container itself.
+    r.container.scrollTop = 800
+    r.container.dispatchEvent(new Event('scroll'))
+    expect(r.container.scrollTop).toBe(0)
+    expect(r.scroll.y).toBe(-756)
+  })
+})

@@ -56,11 +56,15 @@ export const browserEnv: TouchScrollEnv = {
 /** Travel below which a press still counts as a tap. */
 const TAP_SLOP = 6
 
+/** Room kept between a focused field and the edge of the visible region. */
+const FOCUS_MARGIN = 16
+
 type Styles = Record<string, string>
 
 /**
  * Momentum scroller: moves `panel` inside `container` with a 3D translate.
- * idle -> dragging (finger down, per-frame writes) -> animating (style transition) -> idle.
+ * idle -> dragging (finger down, per-frame writes) -> animating (style transition) -> idle;
+ * a focused field in any state: native scroll undone, offset set at once to show it -> idle.
  */
 export class TouchScroll {
   readonly container: HTMLElement
@@ -100,6 +104,8 @@ export class TouchScroll {
     const move = (e: Event) => this.move(e as unknown as PointerEventLike)
     const end = (e: Event) => this.end(e as unknown as PointerEventLike)
     const transitionEnd = (e: Event) => this.transitionEnd(e)
+    const nativeScroll = () => this.undoNativeScroll()
+    const focusIn = (e: Event) => this.reveal(e.target)
     const passive = { passive: true }
     this.listeners = [
       [container, 'touchstart', start, passive],
@@ -107,6 +113,9 @@ export class TouchScroll {
       [container, 'touchmove', move, { passive: false }],
       [container, 'touchend', end, passive],
       [container, 'touchcancel', end, passive],
+      // The browser scrolls the clipped container itself to show a focused field: undone at once.
+      [container, 'scroll', nativeScroll, passive],
+      [container, 'focusin', focusIn, passive],
       [panel, 'transitionend', transitionEnd, passive],
       [panel, 'webkitTransitionEnd', transitionEnd, passive],
     ]
@@ -205,11 +214,44 @@ export class TouchScroll {
 
   /** Measures the container and the panel, lets the refresh hook adjust, and clamps. */
   refresh(): void {
+    this.measure()
+    this.reset(SPRING_BACK_DURATION)
+  }
+
+  /**
+   * Moves the offset, at once, just far enough that the element (a focused field inside the panel)
+   * lies within the visible region, leaving a margin; an element taller than the region shows its top.
+   */
+  reveal(target: EventTarget | null): void {
+    if (!(target instanceof Element) || target === this.panel || !this.panel.contains(target)) return
+    this.undoNativeScroll(false)
+    this.measure()
+    // Both rectangles move with the panel's transform, so their difference is the field's own place.
+    const top = target.getBoundingClientRect().top - this.panel.getBoundingClientRect().top + this.y
+    const bottom = top + target.getBoundingClientRect().height
+    const room = this.containerHeight - FOCUS_MARGIN
+    let y = this.y
+    if (bottom > room) y -= bottom - room
+    if (top + (y - this.y) < FOCUS_MARGIN) y = this.y + FOCUS_MARGIN - top
+    y = Math.round(Math.min(0, Math.max(this.maxScrollY, y)))
+    if (y !== this.y || this.isInTransition) this.scrollTo(y)
+  }
+
+  /** Keeps the container at its origin: only the panel's transform scrolls. */
+  private undoNativeScroll(reveal = true): void {
+    const c = this.container
+    if (c.scrollTop === 0 && c.scrollLeft === 0) return
+    c.scrollTop = 0
+    c.scrollLeft = 0
+    const focused = c.ownerDocument.activeElement
+    if (reveal && focused) this.reveal(focused)
+  }
+
+  private measure(): void {
     this.containerHeight = this.container.clientHeight
     this.panelHeight = this.panel.offsetHeight
     this.handlers.refresh?.(this)
     this.maxScrollY = lowestOffset(this.containerHeight, this.panelHeight)
-    this.reset(SPRING_BACK_DURATION)
   }
 
   /** Springs back into range; false when the offset was already in range. */
