@@ -12,5 +12,7 @@ export const config = {
   makerSiteUrl: (env.VITE_MAKER_SITE_URL as string | undefined) || 'https://halvern.example',
   makerSiteName: (env.VITE_MAKER_SITE_NAME as string | undefined) || 'halvern.example',
   supportEmail: (env.VITE_SUPPORT_EMAIL as string | undefined) || 'support@halvern.example',
+  /** The time limit of every request in ms; a request without a reply by then fails as status 0. */
+  requestTimeout: Number(env.VITE_REQUEST_TIMEOUT) > 0 ? Number(env.VITE_REQUEST_TIMEOUT) : 30_000,
   version: '2.0.0',
 }

@@ -9,7 +9,7 @@ import { appRouterKey, createAppRouter, frameKey, makeFrame, state, xrLoader, ty
 import { auth, installAuthInterceptor, user } from './signin'
 import { registerRules } from './rules'
 import { bindingsKit } from './bindings'
-import { configureApi } from './resources'
+import { configureApi, forgetUser } from './resources'
 import { touchKit } from './touch'
 import { pushNotification } from './push'
 import { config } from './config'
@@ -25,7 +25,7 @@ export interface StartOptions {
 
 /** Configuration, then the start-up hold: the first location is routed only once the user is known. */
 export async function startApp(selector = '#app', options: StartOptions = {}): Promise<App> {
-  auth.setBaseUrl(config.authBaseUrl)
+  auth.setBaseUrl(config.authBaseUrl).onSignOut(forgetUser)
   configureApi(config.apiBaseUrl)
   installAuthInterceptor()
   const appRouter = createAppRouter(options.routes ?? routes, options.history)
@@ -48,7 +48,8 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
   registerRules()
 
   // The router starts routing the current location when installed, so it waits for the check.
-  await auth.user()
+  // A reply that is no user record leaves the user unknown: the app starts as for a guest.
+  await auth.user().catch((error: unknown) => console.error(error))
   bootstrapped.value = true
   app.use(appRouter.router)
   app.mount(selector)

@@ -28,6 +28,21 @@ function isValidId(id: unknown): boolean {
   return typeof id === 'string' && NUMERIC_TEXT.test(id)
 }
 
+/** A reply body that must be a list of records; anything else is refused before anything changes. */
+export function expectList(value: unknown): ApiRecord[] {
+  if (!Array.isArray(value))
+    throw new XrError('ApiCollection', 'invid', 'Expected Array got `{0}`', kindOf(value))
+  return value as ApiRecord[]
+}
+
+/** A reply body that must be one record. */
+export function expectRecord<T = ApiRecord>(value: unknown): T {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new XrError('ApiCollection', 'invid', 'Expected Object got `{0}`', kindOf(value))
+  }
+  return value as T
+}
+
 function checkId(id: unknown): void {
   if (!isValidId(id)) throw new XrError('ApiCollection', 'invid', 'Expected Number got `{0}`', kindOf(id))
 }

@@ -120,6 +120,31 @@ describe('ApiManager all', () => {
     expect(manager.queued()).toEqual([email(2, { marked: true })])
   })
 
+  it.each([
+    ['a record', { id: 9 }],
+    ['no body', undefined],
+    ['a text', 'busy'],
+  ])('rejects a 200 list reply that is %s with "invid" and keeps the shown list', async (_name, body) => {
+    for (const call of [
+      (m: ApiManager) => m.all(null, 5),
+      (m: ApiManager) => m.sync({ response: true }, 0),
+    ]) {
+      const manager = await loadedEmails(1, 2)
+      manager.collection.get(2)!.status = 1
+      manager.queue()
+      const models = manager.collection.normalize()
+      const synced = manager.collection.synced
+      server.reply(200, body)
+      await expect(call(manager)).rejects.toMatchObject({ module: 'ApiCollection', code: 'invid' })
+      expect(manager.collection.normalize()).toEqual(models)
+      expect(manager.collection.synced).toBe(synced)
+      expect(manager.r).toBe(0)
+      expect(manager.queued()).toEqual([email(2, { status: 1 })])
+      // a later cached answer is the list as it was, not an emptied one
+      expect(await manager.all()).toHaveLength(2)
+    }
+  })
+
   it('rejects with "invid" when a listed record has no numeric id, keeping the records before it', async () => {
     const manager = emails()
     server.reply(200, [email(1), { subject: 'no id' }, email(3)])

@@ -2,7 +2,7 @@ import { reactive, ref, toRaw, type Ref } from 'vue'
 import { http, type HttpResponse, type Query } from '../shell/index'
 import { deepCopy, type Form } from '../bindings/index'
 import { api, type UrlBuilder, type UrlParams } from './api'
-import { readId, type ApiCollection } from './ApiCollection'
+import { expectList, readId, type ApiCollection } from './ApiCollection'
 import type { ApiModel, ApiRecord } from './ApiModel'
 import { placeFieldErrors } from './fieldErrors'
 
@@ -84,9 +84,10 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
       (response) => {
         if (generation !== this.generation) return this.latest ?? this.collection
         this.loading = null
+        const records = expectList(response.data)
         this.r = n
         this.collection.flush()
-        this.collection.bootstrap(response.data)
+        this.collection.bootstrap(records)
         this.layPendingOver()
         return this.collection
       },
@@ -178,13 +179,15 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     const sent = items ?? this.queued()
     const generation = this.generation
     return http.put(this.route(this.relation(n)), sent, this.p(extra)).then((response) => {
+      // The fresh list replaces the cache unless another list was asked for meanwhile.
+      const fresh = response.status === 200 && generation === this.generation
+      const records = fresh ? expectList(response.data) : []
       // Whatever the list now shown, a sent record unchanged since is confirmed: left pending, it
       // would go up again with every later upload and undo edits made meanwhile elsewhere.
       this.confirm(sent)
-      // The fresh list replaces the cache unless another list was asked for meanwhile.
-      if (response.status === 200 && generation === this.generation) {
+      if (fresh) {
         this.collection.flush()
-        this.collection.bootstrap(response.data)
+        this.collection.bootstrap(records)
       } else {
         for (const item of sent) this.held(item.id)?.setDb(item)
       }
@@ -248,6 +251,12 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     this.collection.flush()
     this.found.clear()
     this.supersede(Promise.resolve(this.collection))
+  }
+
+  /** Empties the cache and drops the pending changes: the user who made them has signed out. */
+  forget(): void {
+    this.flush()
+    this.s.clear()
   }
 
   private supersede(answer: Promise<C>): void {

@@ -117,4 +117,32 @@ describe('emailSyncer', () => {
     expect(uploads()).toHaveLength(0)
     expect(manager.queued()).toEqual([email(1, { status: 1 })])
   })
+
+  it('after a sign-out sends nothing of the user who left, and lets no failed upload retry', async () => {
+    change(1, { status: 1 })
+    syncer.signOut()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(uploads()).toHaveLength(0)
+    expect(manager.queued()).toEqual([])
+    // the next user's own changes go up alone
+    server.reply(200, [email(7)])
+    await manager.all(null, 0)
+    change(7, { status: 2 })
+    const slow = server.hold({ status: 0 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads().map((u) => u.body)).toEqual([[email(7, { status: 2 })]])
+    // signed out while that upload is under way, it fails and never goes again
+    syncer.signOut()
+    await slow.release()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(uploads()).toHaveLength(1)
+  })
+
+  it('ends the retries on a 401 reply', async () => {
+    change(1, { status: 1 })
+    server.reply(401, { code: 401 })
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(uploads()).toHaveLength(1)
+  })
 })

@@ -6,6 +6,8 @@ export const UPLOAD_DELAY = 3000
 /** What the syncer needs of the email manager. */
 export interface PendingUploads {
   queued(): ApiRecord[]
+  /** Drops every pending change and the cache: their user has signed out. */
+  forget(): void
   sync(extra: Record<string, unknown>, relationId: number, items: ApiRecord[]): Promise<unknown>
 }
 
@@ -14,15 +16,23 @@ export interface EmailSyncer {
   sync(): void
   /** Stops the timer; resolves when the upload under way (if any) has ended. */
   request(): Promise<unknown>
+  /**
+   * At sign-out: stops the timer, lets no upload under way retry, and drops the pending changes,
+   * so that nothing of the user who left is ever sent under another user's token.
+   */
+  signOut(): void
 }
 
 /**
  * Uploads pending email changes three seconds after the last change, one upload at a time.
- * Timer: unarmed -> armed (sync) -> fired | stopped (request) | replaced (sync).
+ * Timer: unarmed -> armed (sync) -> fired | stopped (request, signOut) | replaced (sync).
+ * A failed upload re-arms it, unless the reply was 401 or the user has signed out meanwhile.
  */
 export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY): EmailSyncer {
   let timer: ReturnType<typeof setTimeout> | null = null
   let inFlight: Promise<unknown> | null = null
+  /** Rises at each sign-out; an upload begun before it must not retry. */
+  let session = 0
 
   function stop(): void {
     if (timer !== null) clearTimeout(timer)
@@ -37,12 +47,16 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
     }
     const items = manager.queued()
     if (items.length === 0) return
+    const own = session
     // The background upload always goes to the all-accounts list, whatever inbox is shown.
     const upload: Promise<unknown> = manager
       .sync({ response: false }, 0, items)
       .then(
         () => undefined,
-        () => sync(),
+        (failure: unknown) => {
+          // A 401 has signed the user out: the changes are no longer theirs to send.
+          if (own === session && !isHttpStatus(failure, 401)) sync()
+        },
       )
       .then(() => {
         if (inFlight === upload) inFlight = null
@@ -60,7 +74,20 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
     return inFlight ?? Promise.resolve({})
   }
 
-  return { sync, request }
+  function signOut(): void {
+    stop()
+    session++
+    inFlight = null
+    manager.forget()
+  }
+
+  return { sync, request, signOut }
+}
+
+function isHttpStatus(failure: unknown, status: number): boolean {
+  return (
+    typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === status
+  )
 }
 
 export const emailSyncer = createEmailSyncer(emailManager)

@@ -23,4 +23,5 @@ export {
 } from './skApi'
 export type { HeaderAndBody } from '@skimora/contract'
 export { emailSyncer, createEmailSyncer } from './emailSyncer'
+export { forgetUser } from './forgetUser'
 export type { EmailSyncer } from './emailSyncer'

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createForm } from '../bindings/index'
-import { installAuthInterceptor, store } from '../signin/index'
+import { auth, installAuthInterceptor, store, user } from '../signin/index'
 import type { ApiRecord } from './ApiModel'
 import { fakeFetch, type SentRequest } from './fakeFetch'
 
@@ -226,7 +226,41 @@ describe('every request the app makes', () => {
   })
 })
 
+describe('sign-out', () => {
+  // As the composition root wires it.
+  beforeAll(() => auth.onSignOut(resources.forgetUser))
+
+  it.each([
+    ['logout', () => auth.logout()],
+    ['a 401 reply', () => accountManager.all(null, 0, true).catch(() => undefined)],
+  ])("at %s drops the pending changes, so none goes with the next user's token", async (_name, signOut) => {
+    await pendingEmail()
+    emailManager.queue()
+    emailSyncer.sync()
+    user.put({ id: 1, roles: [2] })
+    server.reply(401, { code: 401 })
+    await signOut()
+    expect(user.get()).toEqual({})
+    expect(emailManager.queued()).toEqual([])
+    expect(emailCollection).toHaveLength(0)
+    store.put('token', 'tok-next-user')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(server.sent.filter((s) => s.method === 'PUT')).toEqual([])
+  })
+})
+
 describe('emailManager', () => {
+  it.each([
+    ['a list', [{ arrivedFull: 'x', text: 'y', header: 'z' }]],
+    ['no body', undefined],
+  ])('rejects a text-and-header reply that is %s with "invid"', async (_name, body) => {
+    server.reply(200, body)
+    await expect(emailManager.getHeaderAndBody(17)).rejects.toMatchObject({
+      module: 'ApiCollection',
+      code: 'invid',
+    })
+  })
+
   it('keeps the offset it took when made, also after the device offset changes', () => {
     vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(300)
     expect(emailManager.p()).toEqual({ timezoneOffset: 5.5 })

@@ -1,6 +1,6 @@
 import type { HeaderAndBody } from '@skimora/contract'
 import { date, http } from '../shell/index'
-import { ApiCollection } from './ApiCollection'
+import { ApiCollection, expectRecord } from './ApiCollection'
 import { ApiManager } from './ApiManager'
 import { ApiModel } from './ApiModel'
 import { EmailModel } from './EmailModel'
@@ -21,7 +21,7 @@ export class EmailManager extends ApiManager<EmailModel, EmailCollection> {
   getHeaderAndBody(id: unknown): Promise<HeaderAndBody> {
     return http
       .get<HeaderAndBody>(this.route({ id }), this.p({ headerAndBody: true }))
-      .then((response) => response.data)
+      .then((response) => expectRecord<HeaderAndBody>(response.data))
   }
 }
 

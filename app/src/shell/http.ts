@@ -1,6 +1,9 @@
+import { config as settings } from '../config'
+
 /**
  * The app's HTTP client: native fetch, JSON both ways, a query record becomes the query string.
- * A reply outside 200-299 rejects with { status, statusText, data, config }; no reply at all is status 0.
+ * A reply outside 200-299 rejects with { status, statusText, data, config }; no reply at all, and
+ * no reply within the time limit, is status 0.
  */
 export type Query = Record<string, string | number | boolean | null | undefined>
 
@@ -12,12 +15,15 @@ export interface HttpRequest {
   headers: Record<string, string>
 }
 
+/** The request as a reply carries it: without its headers, which hold the sign-in token. */
+export type SentRequest = Omit<HttpRequest, 'headers'>
+
 export interface HttpResponse<T = any> {
   status: number
   statusText: string
   data: T
   headers: Headers
-  config: HttpRequest
+  config: SentRequest
 }
 
 export type RequestInterceptor = (config: HttpRequest) => HttpRequest | void
@@ -64,26 +70,48 @@ async function request<T = any>(
     ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
     init.body = JSON.stringify(config.data)
   }
+  const sent: SentRequest = { method, url: config.url, params: config.params, data: config.data }
+  // A reply that never comes must end as a lost connection does, or the screens wait for ever.
+  const abort = new AbortController()
+  init.signal = abort.signal
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort()
+      reject(new Error('time limit'))
+    }, timeLimit)
+  })
   let response: HttpResponse<T>
   try {
-    const res = await fetch(config.url + queryString(config.params), init)
+    const res = await Promise.race([fetch(config.url + queryString(config.params), init), late])
     response = {
       status: res.status,
       statusText: res.statusText,
-      data: (await parseBody(res)) as T,
+      data: (await Promise.race([parseBody(res), late])) as T,
       headers: res.headers,
-      config,
+      config: sent,
     }
   } catch {
-    response = { status: 0, statusText: '', data: null as T, headers: new Headers(), config }
+    response = { status: 0, statusText: '', data: null as T, headers: new Headers(), config: sent }
+  } finally {
+    clearTimeout(timer)
   }
   if (response.status >= 200 && response.status < 300) return response
   for (const intercept of responseErrorInterceptors) intercept(response)
   throw response
 }
 
+let timeLimit = settings.requestTimeout
+
+/** Configuration: the time limit of every request, in ms. Chains. */
+function setTimeLimit(ms: number): typeof http {
+  timeLimit = ms
+  return http
+}
+
 export const http = {
   request,
+  setTimeLimit,
   get: <T = any>(url: string, params?: Query) => request<T>('GET', url, { params }),
   post: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('POST', url, { data, params }),
   put: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('PUT', url, { data, params }),
@@ -101,4 +129,19 @@ export const http = {
 /** True when a rejection is an HTTP response (as opposed to a programming error). */
 export function isHttpResponse(value: unknown): value is HttpResponse {
   return typeof value === 'object' && value !== null && 'status' in value && 'config' in value
+}
+
+/**
+ * A failure written out for the user or the log: the reply's status, status text and body, and
+ * the request's method, URL, query and body. Never a header: the request's carry the token.
+ */
+export function failureText(failure: HttpResponse): string {
+  const { status, statusText, data, config } = failure
+  const request = config ?? ({} as Partial<SentRequest>)
+  return JSON.stringify({
+    status,
+    statusText,
+    data,
+    config: { method: request.method, url: request.url, params: request.params, data: request.data },
+  })
 }

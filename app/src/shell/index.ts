@@ -1,6 +1,13 @@
 export { XrError } from './XrError'
-export { http, isHttpResponse, queryString } from './http'
-export type { HttpRequest, HttpResponse, Query, RequestInterceptor, ResponseErrorInterceptor } from './http'
+export { http, isHttpResponse, queryString, failureText } from './http'
+export type {
+  HttpRequest,
+  HttpResponse,
+  SentRequest,
+  Query,
+  RequestInterceptor,
+  ResponseErrorInterceptor,
+} from './http'
 export { util, cssNames, vendorPrefix } from './util'
 export type { CssNames, Debounced } from './util'
 export { date } from './date'

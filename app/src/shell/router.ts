@@ -1,4 +1,4 @@
-import { ref, type Component } from 'vue'
+import { reactive, type Component } from 'vue'
 import {
   createRouter,
   createWebHashHistory,
@@ -26,8 +26,11 @@ export interface AppRouter {
   router: Router
   navigate(name: string, params?: Params, options?: { reload?: boolean }): void
   lookup(name: string): StateDeclaration | undefined
-  /** Rises on each navigation with the reload option; views at every level key on it. */
-  reloads: { value: number }
+  /**
+   * How often each state was entered by a navigation with the reload option; its view keys on
+   * it, so only the screen navigated to is rebuilt, and only once that navigation has completed.
+   */
+  reloads: Readonly<Record<string, number>>
 }
 
 function toRecord(def: StateDef): RouteRecordRaw {
@@ -55,7 +58,9 @@ export function createAppRouter(
     history,
     routes: [...defs.map(toRecord), { path: '/:pathMatch(.*)*', redirect: '/' }],
   })
-  const reloads = ref(0)
+  const reloads: Record<string, number> = reactive({})
+  /** The state that the navigation under way is to rebuild, if any. */
+  let reloading: string | null = null
 
   const declaredParams = (name: string): string[] => {
     const record = router.getRoutes().find((r) => r.name === name)
@@ -67,8 +72,9 @@ export function createAppRouter(
     for (const key of declaredParams(name)) {
       if (params[key] !== undefined && params[key] !== null) keep[key] = String(params[key])
     }
-    if (options.reload) reloads.value++
-    void router.push({ name, params: keep })
+    reloading = options.reload ? name : null
+    // A reload of the location already shown is still a navigation, so it must be forced.
+    void router.push({ name, params: keep, force: !!options.reload })
   }
 
   router.beforeEach((to) => {
@@ -84,8 +90,14 @@ export function createAppRouter(
     return { name: redirect.name, params }
   })
 
-  router.afterEach((_to, _from, failure) => {
-    if (!failure) notification.routeChanged()
+  router.afterEach((to, _from, failure) => {
+    // Runs with the new route in place and before its views render: the rebuild is that render.
+    const reload = reloading
+    reloading = null
+    if (failure) return
+    // A navigation sent elsewhere by the route rules rebuilds nothing.
+    if (reload !== null && to.name === reload) reloads[reload] = (reloads[reload] ?? 0) + 1
+    notification.routeChanged()
   })
 
   back.setNavigate((name, params) => navigate(name, params))

@@ -1,8 +1,22 @@
-import { http, type HttpResponse } from '../shell'
+import { http, XrError, type HttpResponse } from '../shell'
 import { store } from './store'
 import { user, type UserRecord } from './user'
 
 let baseUrl = ''
+const signOutListeners = new Set<() => void>()
+
+/** Tells every listener that the user has signed out: by logout, a failed check or a 401 reply. */
+function signedOut(): void {
+  user.remove()
+  store.remove('token')
+  for (const listener of signOutListeners) listener()
+}
+
+/** Registers what must happen at every sign-out (the composition root drops the user's data). */
+function onSignOut(listener: () => void): typeof auth {
+  signOutListeners.add(listener)
+  return auth
+}
 
 /** Configuration: the authentication service's base URL, one trailing "/" removed. Chains. */
 function setBaseUrl(url: string): typeof auth {
@@ -41,25 +55,36 @@ function reset(values: Record<string, unknown>): Promise<HttpResponse> {
 }
 
 async function logout(): Promise<void> {
-  user.remove()
-  store.remove('token')
+  signedOut()
 }
 
-/** Whom the stored token belongs to. Never rejects: any failure, offline included, signs out. */
+/**
+ * Whom the stored token belongs to. Any failed request, offline included, signs out and resolves
+ * with the empty record. A reply that is not a user record rejects with "invid" and changes nothing.
+ */
 async function check(): Promise<UserRecord> {
   const token = store.get('token')
   if (token && Object.keys(user.get()).length > 0) return user.get()
+  let body: unknown
   try {
-    const response = await http.get(`${baseUrl}/auth/user`)
-    user.put((response.data ?? {}) as Record<string, unknown>)
+    body = (await http.get(`${baseUrl}/auth/user`)).data
   } catch {
-    user.remove()
-    store.remove('token')
+    signedOut()
+    return user.get()
   }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new XrError(
+      'auth',
+      'invid',
+      'Expected Object got `{0}`',
+      Array.isArray(body) ? 'array' : String(body),
+    )
+  }
+  user.put(body as Record<string, unknown>)
   return user.get()
 }
 
-export const auth = { setBaseUrl, create, login, edit, reset, logout, user: check }
+export const auth = { setBaseUrl, onSignOut, create, login, edit, reset, logout, user: check }
 
 let installed = false
 
@@ -73,9 +98,6 @@ export function installAuthInterceptor(): void {
     return config
   })
   http.interceptors.responseError((response) => {
-    if (response.status === 401) {
-      user.remove()
-      store.remove('token')
-    }
+    if (response.status === 401) signedOut()
   })
 }

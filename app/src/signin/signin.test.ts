@@ -128,6 +128,31 @@ describe('auth', () => {
     expect(calls[0]!.headers.token).toBeUndefined()
   })
 
+  it.each([
+    ['a list', [{ id: 3 }]],
+    ['no body', undefined],
+    ['a text', 'ok'],
+  ])('rejects a user reply that is %s with "invid" and changes nothing', async (_name, body) => {
+    fakeFetch(() => ({ body }))
+    store.put('token', 'stored')
+    await expect(auth.user()).rejects.toMatchObject({ module: 'auth', code: 'invid' })
+    expect(store.get('token')).toBe('stored')
+    expect(user.get()).toEqual({})
+  })
+
+  it('tells the sign-out listeners at logout, a failed check and a 401 reply', async () => {
+    let told = 0
+    auth.onSignOut(() => told++)
+    await auth.logout()
+    fakeFetch(() => 'offline')
+    await auth.user()
+    fakeFetch(() => ({ status: 401 }))
+    await http.get('https://api.example/v1/emails.json').catch(() => undefined)
+    fakeFetch(() => ({ status: 500 }))
+    await http.get('https://api.example/v1/emails.json').catch(() => undefined)
+    expect(told).toBe(3)
+  })
+
   it('logs out without a request', async () => {
     const { calls } = fakeFetch()
     store.put('token', 't')

@@ -1,0 +1,12 @@
+import { emailSyncer } from './emailSyncer'
+import { accountManager, filterManager, notificationManager, recycleManager, washManager } from './skApi'
+
+/**
+ * Run at every sign-out, a 401 included: nothing cached or pending of the user who left may be
+ * shown to, or sent for, the next one.
+ */
+export function forgetUser(): void {
+  emailSyncer.signOut()
+  accountManager.forget()
+  for (const manager of [recycleManager, filterManager, notificationManager, washManager]) manager.forget()
+}
