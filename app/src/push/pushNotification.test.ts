@@ -37,6 +37,10 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
 
+const boom = () => {
+  throw new Error('plugin missing a method')
+}
+
 describe('parseMessage', () => {
   it.each([
     ['Work has 12 new messages', { name: 'Work', count: '12' }],
@@ -82,6 +86,21 @@ describe('register', () => {
       'onNotificationWp8',
       'tokenHandler',
     ])
+  })
+
+  it.each([
+    [
+      'its plugin throws',
+      (fake: ReturnType<typeof fakeBridge>) => (fake.bridge.plugin = () => ({ register: boom })),
+    ],
+    ['the platform getter throws', (fake: ReturnType<typeof fakeBridge>) => (fake.bridge.platform = boom)],
+  ])('survives a bridge whose %s', (_name, breakIt) => {
+    const fake = fakeBridge('Android')
+    breakIt(fake)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const push = createPushNotification({ ...setup('Android').deps, bridge: fake.bridge })
+    expect(() => push.register(7)).not.toThrow()
+    expect(error).toHaveBeenCalledWith('Push registration failed', expect.any(Error))
   })
 
   it('does nothing at all without a device bridge, and only logs without the plugin', () => {

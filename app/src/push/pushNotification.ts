@@ -117,14 +117,21 @@ export function createPushNotification(deps: PushDeps): PushNotification {
   return {
     callbacks,
     register(userId) {
-      const platform = deps.bridge.platform()
-      if (platform === undefined) return
-      console.debug('Register UserId', userId)
-      if (!plugin) return
-      // Only APNs answers the registration itself, with the device token.
-      const success =
-        serviceFor(platform) === 'apns' ? (token: unknown) => callbacks.tokenHandler(String(token)) : nothing
-      plugin.register(success, nothing, pluginOptions(platform, deps.senderId))
+      // A broken bridge or plugin costs only the push messages, never the screen that registers.
+      try {
+        const platform = deps.bridge.platform()
+        if (platform === undefined) return
+        console.debug('Register UserId', userId)
+        if (!plugin) return
+        // Only APNs answers the registration itself, with the device token.
+        const success =
+          serviceFor(platform) === 'apns'
+            ? (token: unknown) => callbacks.tokenHandler(String(token))
+            : nothing
+        plugin.register(success, nothing, pluginOptions(platform, deps.senderId))
+      } catch (error) {
+        console.error('Push registration failed', error)
+      }
     },
   }
 }

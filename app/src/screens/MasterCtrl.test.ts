@@ -20,8 +20,12 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-function setup(routeParams: Record<string, unknown> = { accountId: '0' }) {
+function setup(
+  routeParams: Record<string, unknown> = { accountId: '0' },
+  push?: MasterDeps['pushNotification'],
+) {
   const events: string[] = []
+  const collection = Object.assign(reactive([] as AccountLike[]), { synced: null as number | null })
   const load = deferred<readonly AccountLike[]>()
   const logout = deferred<void>()
   const deps: MasterDeps = {
@@ -34,10 +38,11 @@ function setup(routeParams: Record<string, unknown> = { accountId: '0' }) {
       r: 0,
       all: () => (events.push('accounts.all'), load.promise),
       flush: () => events.push('accounts.flush'),
+      collection,
     },
     emailManager: { flush: () => events.push('emails.flush') },
     display: { size: 1 },
-    pushNotification: { register: (id) => events.push(`push.register ${String(id)}`) },
+    pushNotification: push ?? { register: (id) => events.push(`push.register ${String(id)}`) },
     navigate: (name, params) => events.push(`go ${name} ${JSON.stringify(params ?? {})}`),
     drawer: {
       toggleDrawer: (side) => events.push(`toggle ${side}`),
@@ -46,7 +51,7 @@ function setup(routeParams: Record<string, unknown> = { accountId: '0' }) {
   }
   const params = ref(routeParams)
   const vm = MasterCtrl(deps, params)
-  return { vm, deps, events, load, logout, params }
+  return { vm, deps, events, load, logout, params, collection }
 }
 
 const accounts = (...list: AccountLike[]) => reactive(list) as AccountLike[]
@@ -65,6 +70,32 @@ describe('frame start', () => {
     load.resolve(list)
     await nextTick()
     expect(vm.accounts).toBe(list)
+  })
+
+  it('starts, and loads the accounts, when push registration throws', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const broken = () => {
+      throw new TypeError('register is not a function')
+    }
+    const { vm, events, load } = setup({}, { register: broken })
+    expect(events).toEqual(['accounts.all'])
+    expect(error).toHaveBeenCalled()
+    load.resolve(accounts({ id: 1 }))
+    await nextTick()
+    expect(vm.accounts).toHaveLength(1)
+  })
+
+  it('shows the collection as soon as a later load fills it, after its own load failed', async () => {
+    const { vm, load, collection } = setup()
+    load.reject({ status: 0 })
+    await new Promise((r) => setTimeout(r))
+    expect(vm.accounts).toBeUndefined()
+    // the inbox's own load of the accounts fills the shared collection
+    collection.push({ id: 4, name: 'Home' })
+    collection.synced = Date.now()
+    await nextTick()
+    expect(vm.accounts).toBe(collection)
+    expect(vm.showAllAccounts).toBe(false)
   })
 
   it('leaves the accounts absent, silently, when the load fails', async () => {

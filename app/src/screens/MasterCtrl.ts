@@ -1,4 +1,4 @@
-import { reactive, type InjectionKey, type Ref } from 'vue'
+import { reactive, watch, type InjectionKey, type Ref } from 'vue'
 import type { Notice, Params } from '../shell'
 import type { Display } from './display'
 
@@ -22,7 +22,13 @@ export interface MasterDeps {
   store: { remove(key: string): void }
   loader: { active: boolean }
   notification: { current(): Notice[]; remove(notice: Notice): void }
-  accountManager: { all(): Promise<readonly AccountLike[]>; flush(): void; r: number | null }
+  accountManager: {
+    all(): Promise<readonly AccountLike[]>
+    flush(): void
+    r: number | null
+    /** The account collection; `synced` changes with every load that fills it, whoever made it. */
+    readonly collection: readonly AccountLike[] & { readonly synced: number | null }
+  }
   emailManager: { flush(): void }
   display: Pick<Display, 'size'>
   pushNotification: { register(userId: unknown): void }
@@ -104,8 +110,18 @@ export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>
     getDisplayClass: () => displayClass(deps.display.size),
   })
 
-  // Started together; none waits for another.
-  deps.pushNotification.register(deps.user.get('id'))
+  // Started together; none waits for another. Push trouble never stops the frame.
+  try {
+    deps.pushNotification.register(deps.user.get('id'))
+  } catch (error) {
+    console.error('Push registration failed', error)
+  }
+  const collection = deps.accountManager.collection
+  // Any load fills the drawers (the inbox's too), so a failed first load does not leave them empty.
+  watch(
+    () => collection.synced,
+    () => (vm.accounts = collection),
+  )
   deps.accountManager.all().then(
     (accounts) => (vm.accounts = accounts),
     () => {},

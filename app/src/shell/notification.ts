@@ -9,6 +9,8 @@ export interface Notice {
 // Shallow lists: a notice is identified by the record itself, so entries stay the very objects added.
 const ROUTE_STICKY = shallowReactive<Notice[]>([])
 const ROUTE_CURRENT = shallowReactive<Notice[]>([])
+/** Notices for the screen the navigation under way leads to. */
+const NEXT_ROUTE: Notice[] = []
 
 function validate(notice: unknown): Notice {
   if (typeof notice !== 'object' || notice === null) {
@@ -35,6 +37,11 @@ export const notification = {
     ROUTE_CURRENT.push(validate(notice))
     return notice
   },
+  /** Adds the notice once the next route change has completed: the screen navigated to shows it. */
+  next(notice: Notice): Notice {
+    NEXT_ROUTE.push(validate(notice))
+    return notice
+  },
   sticky(notice: Notice): Notice {
     ROUTE_STICKY.push(validate(notice))
     return notice
@@ -46,13 +53,14 @@ export const notification = {
   flush(): void {
     ROUTE_STICKY.splice(0)
     ROUTE_CURRENT.splice(0)
+    NEXT_ROUTE.splice(0)
   },
   current(): Notice[] {
     return [...ROUTE_STICKY, ...ROUTE_CURRENT]
   },
   /** Every completed route change starts the current route's list afresh. */
   routeChanged(): void {
-    ROUTE_CURRENT.splice(0)
+    ROUTE_CURRENT.splice(0, ROUTE_CURRENT.length, ...NEXT_ROUTE.splice(0))
   },
 }
 

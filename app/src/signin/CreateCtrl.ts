@@ -4,6 +4,11 @@ import { FIELD_CODE } from '@skimora/contract'
 import { placeFieldErrors } from '../resources'
 import { makeSubmit, notify, type SigninDeps, type SigninValues } from './submit'
 
+/** Server messages of the password field, on the create and the change-password screens. */
+export const PASSWORD_SERVER_MESSAGES: Record<number, string> = {
+  [FIELD_CODE.PASSWORD_TOO_SHORT]: 'Password must be at least 8 characters.',
+}
+
 export function CreateCtrl(deps: SigninDeps) {
   console.debug('CreateCtrl')
   const user: SigninValues = reactive({})

@@ -18,7 +18,13 @@ export function ResetCtrl(deps: SigninDeps) {
   const submit = makeSubmit(deps, {
     name: 'Reset',
     call: () => deps.auth.reset(user),
-    success: () => deps.navigate('auth.login'),
+    success() {
+      deps.notification.next({
+        type: 'info',
+        message: 'A temporary password has been sent to your email address.',
+      })
+      deps.navigate('auth.login')
+    },
     failure(response) {
       placeFieldErrors(form, response)
     },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { CODE } from '@skimora/contract'
 import { createForm } from '../bindings'
+import { placeFieldErrors } from '../resources'
 import { makeSubmit, notify, replyCode, type SigninDeps, type SigninValues } from './submit'
 
 export function TempCtrl(deps: SigninDeps) {
@@ -13,6 +14,7 @@ export function TempCtrl(deps: SigninDeps) {
     call: () => deps.auth.edit(user),
     success: () => deps.navigate('master.inbox', { accountId: 0 }),
     failure(response) {
+      placeFieldErrors(form, response)
       if (response.status === 401 && replyCode(response) === CODE.TOKEN_INVALID)
         notify(deps, 'Invalid or expired Token')
     },

@@ -144,6 +144,19 @@ describe('failure table', () => {
     expect(vm.user.email ?? 'ann@example.com').toBe('ann@example.com')
   })
 
+  it('a successful reset leaves an info notice for the login screen, shown once the route has changed', async () => {
+    const { d, navigations } = deps(() => Promise.resolve({ status: 200 }))
+    const vm = ResetCtrl(d)
+    fill(vm, 'reset')
+    await vm.submit()
+    expect(navigations).toEqual([{ name: 'auth.login', params: undefined }])
+    expect(messages()).toEqual([])
+    notification.routeChanged()
+    expect(messages()).toEqual(['info:A temporary password has been sent to your email address.'])
+    notification.routeChanged()
+    expect(messages()).toEqual([])
+  })
+
   it('gives one notice per existing-address entry and marks the other fields of the form', async () => {
     const { d } = deps(() =>
       Promise.reject(

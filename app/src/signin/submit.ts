@@ -11,7 +11,7 @@ export interface SigninDeps {
     reset(values: Record<string, unknown>): Promise<unknown>
   }
   back: { state(target: Target): void }
-  notification: { add(notice: Notice): Notice; flush(): void }
+  notification: { add(notice: Notice): Notice; next(notice: Notice): Notice; flush(): void }
   navigate(name: string, params?: Params): void
 }
 
