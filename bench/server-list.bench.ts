@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from '../server/src/app'
+import { acceptingConnector } from '../server/test/acceptingConnector'
 import { bumpListVersion, upsertWaiting } from '../server/src/store'
 import type { FetchedMessage } from '../server/src/mail/connector'
 
@@ -15,6 +16,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'skimora-bench-'))
 const app = await build({
   appDir: '/nonexistent',
   sqliteFile: join(dataDir, 'bench.db'),
+  connector: acceptingConnector,
   settings: { dataDir, secretKey: 'bench secret', databaseUrl: '' },
 })
 

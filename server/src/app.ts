@@ -8,7 +8,6 @@ import type { Context } from './context'
 import { openStorage, type Storage } from './db/database'
 import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
-import { acceptingConnector } from './acceptingConnector'
 import { createResolver, discover, type MailResolver } from './discovery'
 import { Mailboxes } from './mailboxes'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
@@ -34,8 +33,8 @@ export interface BuildOptions {
   pgSchema?: string
   /** Storage opened by the caller, left open when the app closes. */
   storage?: Storage
-  /** The mailbox protocol behind verify, list and delete; default a stand-in that reaches no server (main.ts gives the real one). */
-  connector?: MailConnector
+  /** The mailbox protocol behind verify, list and delete (main.ts gives the real one). */
+  connector: MailConnector
   /** DNS for settings discovery; default one that asks the servers of MAIL_DNS_SERVERS (main.ts gives the connector the same). */
   resolver?: MailResolver
   mailer?: Mailer
@@ -90,7 +89,7 @@ function nulField(value: unknown, name = ''): string | undefined {
   return undefined
 }
 
-export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings }
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
@@ -111,7 +110,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   if (!options.storage) app.addHook('onClose', () => storage.close())
 
   const secret = settings.secretKey || loadOrCreateSecret(settings.dataDir)
-  const connector = options.connector ?? acceptingConnector
+  const { connector } = options
   const box = new SecretBox(keyFromSecret(secret))
   const now = options.now ?? Date.now
   const mailboxes = new Mailboxes({ db: storage.db, connector, box, settings, now, log: app.log })

@@ -1,3 +1,5 @@
+import type { EmailRecord } from '@skimora/contract'
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
 const HOUR = 3_600_000
@@ -66,3 +68,29 @@ export function escapeHtml(text: string): string {
 export function textToHtml(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>')
 }
+
+/** What an email record is made from: a listed or stored email with its account's colour. */
+export interface EmailRow {
+  id: number
+  sender: string
+  name: string
+  subject: string
+  preview: string
+  arrived_at: number
+  colour: string
+  status: number
+  marked: number
+}
+
+/** The one form of an email record in replies; `arrived` gives the arrival text in the viewer's zone. */
+export const emailRecord = (e: EmailRow, arrived: (ms: number) => string): EmailRecord => ({
+  id: e.id,
+  from: e.sender,
+  name: e.name,
+  subject: escapeHtml(e.subject),
+  preview: escapeHtml(e.preview),
+  arrived: arrived(e.arrived_at),
+  colour: e.colour,
+  status: e.status,
+  marked: e.marked === 1,
+})

@@ -9,7 +9,11 @@ const resolver = createResolver(settings.mailDnsServers)
 const app = await build({
   logger: true,
   resolver,
-  connector: createMailConnector({ lookup: resolver.lookup }),
+  connector: createMailConnector({
+    lookup: resolver.lookup,
+    allowPrivateHosts: settings.mailAllowPrivateHosts,
+    caFile: settings.mailCaFile,
+  }),
 })
 const shutdown = () => void app.close().then(() => process.exit(0))
 process.once('SIGINT', shutdown)

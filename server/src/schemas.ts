@@ -43,16 +43,45 @@ export const FilterBody = Type.Object({
   status: Type.Union([Type.Literal(1), Type.Literal(2)]),
 })
 
+// Their number is bounded apart, with a 413, before the schema reads them (UPLOAD_MAX_ITEMS).
 export const UploadBody = Type.Array(
   Type.Object({
     id: RecordId,
     status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
     marked: Type.Boolean(),
   }),
-  { maxItems: 10_000 },
 )
 
-export const WashBody = Type.Array(Type.Object({ id: RecordId }), { maxItems: 10_000 })
+export const WashBody = Type.Array(Type.Object({ id: RecordId }))
+
+// Query strings: every value is text; an empty one counts as absent. Read them with `query.ts`.
+const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')])
+/** Hours east of UTC, -14 to 14, possibly fractional. */
+const Hours = Type.String({ pattern: '^(-?((1[0-3]|[0-9])(\\.[0-9]{1,6})?|14(\\.0{1,6})?))?$' })
+
+export const ListQuery = Type.Object({
+  recycle: Type.Optional(Flag),
+  timezoneOffset: Type.Optional(Hours),
+})
+export type ListQuery = Static<typeof ListQuery>
+
+export const UploadQuery = Type.Object({
+  recycle: Type.Optional(Flag),
+  response: Type.Optional(Flag),
+  timezoneOffset: Type.Optional(Hours),
+})
+export type UploadQuery = Static<typeof UploadQuery>
+
+export const EmailQuery = Type.Object({
+  headerAndBody: Type.Optional(Flag),
+  timezoneOffset: Type.Optional(Hours),
+})
+export type EmailQuery = Static<typeof EmailQuery>
+
+export const FilterQuery = Type.Object({
+  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('')])),
+})
+export type FilterQuery = Static<typeof FilterQuery>
 
 export const PushBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096 }),

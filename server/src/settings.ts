@@ -29,6 +29,8 @@ export interface Settings {
   tokenIdleDays: number
   tempPasswordHours: number
   bodyLimit: number
+  /** Most records in one upload or wash; more are refused with 413. */
+  uploadMaxItems: number
   /** Failed sign-ins per client address over all logins; create and reset attempts per client address. */
   authLimitClient: RateLimit
   /** Failed sign-ins per login address from one client; create and reset attempts per login address. */
@@ -60,6 +62,10 @@ export interface Settings {
   mailDiscoveryMs: number
   /** Longest one login attempt of that search may take. */
   mailDiscoveryAttemptMs: number
+  /** Mail hosts on loopback, private and link-local addresses may be reached (the sandbox, tests). */
+  mailAllowPrivateHosts: boolean
+  /** A PEM CA certificate trusted for mail servers besides the system's; empty: none. */
+  mailCaFile: string
 }
 
 type Env = Record<string, string | undefined>
@@ -122,6 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1),
     tempPasswordHours: Math.min(int(env, 'TEMP_PASSWORD_HOURS', 24, 1), 24),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    uploadMaxItems: int(env, 'UPLOAD_MAX_ITEMS', 5000, 1),
     authLimitClient: { max: int(env, 'AUTH_RATE_CLIENT', 30, 1), windowMs: window },
     authLimitAddress: { max: int(env, 'AUTH_RATE_ADDRESS', 10, 1), windowMs: window },
     authSlowAddress: { max: int(env, 'AUTH_RATE_ADDRESS_ALL', 200, 1), windowMs: window },
@@ -138,5 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailDnsServers: list(env, 'MAIL_DNS_SERVERS'),
     mailDiscoveryMs: int(env, 'MAIL_DISCOVERY_SECONDS', 20, 1) * 1000,
     mailDiscoveryAttemptMs: int(env, 'MAIL_DISCOVERY_ATTEMPT_SECONDS', 8, 1) * 1000,
+    mailAllowPrivateHosts: text(env, 'MAIL_ALLOW_PRIVATE_HOSTS', '0') === '1',
+    mailCaFile: text(env, 'MAIL_CA_FILE', ''),
   }
 }

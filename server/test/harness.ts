@@ -7,14 +7,18 @@ import type { MailResolver } from '../src/discovery'
 import { openStorage, withSchemaLock } from '../src/db/database'
 import type { Settings } from '../src/settings'
 import { upsertWaiting } from '../src/store'
+import { acceptingConnector } from './acceptingConnector'
 
 export const TEST_SECRET = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef'
 
 const generous = { max: 10_000, windowMs: 60_000 }
 
+/** Build options as tests give them: without a connector, one that accepts every mailbox. */
+export type TestOptions = Partial<BuildOptions>
+
 export interface Backend {
   name: string
-  make(options?: BuildOptions): Promise<FastifyInstance>
+  make(options?: TestOptions): Promise<FastifyInstance>
 }
 
 function settings(extra?: Partial<Settings>): Partial<Settings> {
@@ -54,6 +58,7 @@ const sqlite: Backend = {
       sqliteFile: ':memory:',
       appDir: '/nonexistent',
       resolver: tableResolver(),
+      connector: acceptingConnector,
       ...options,
       settings: settings(options.settings),
     }),
@@ -71,6 +76,7 @@ const postgres: Backend = {
     const app = await build({
       appDir: '/nonexistent',
       resolver: tableResolver(),
+      connector: acceptingConnector,
       ...options,
       storage,
       settings: settings(options.settings),

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
 import { mailboxSettings, setSenderStatus } from '../src/store'
@@ -426,6 +426,100 @@ describe.each(backends)('screening service on $name', (backend) => {
       expect([await filters(1), await filters(2)]).toEqual([[], []])
     })
 
+    it('applies a large upload over many senders: the last item of a sender decides, sender-less mail makes no filter', async () => {
+      const senders = Array.from({ length: 300 }, (_, i) => `s${i}@x.org`)
+      await seed(app, home.id, [
+        ...senders.flatMap((from) => [message({ from }), message({ from })]),
+        message({ from: '' }),
+        message({ from: 'undisclosed-recipients' }),
+      ])
+      const all = await waiting()
+      const bySender = (from: string) => all.filter((e: { from: string }) => e.from === from)
+      const items = [
+        // Every sender blacklisted through one of its emails, the first sender then befriended.
+        ...senders.map((from) => ({ ...bySender(from)[0], status: 2, marked: true })),
+        { ...bySender('s0@x.org')[1], status: 1, marked: false },
+        ...['', 'undisclosed-recipients'].map((from) => ({ ...bySender(from)[0], status: 2, marked: true })),
+      ]
+      expect((await req('PUT', '/v1/emails.json?response=false', items)).statusCode).toBe(204)
+      const after = await waiting()
+      const stateOf = (from: string) =>
+        after
+          .filter((e: { from: string }) => e.from === from)
+          .map((e: { status: number; marked: boolean }) => [e.status, e.marked])
+      // Each mark as sent: the first item's stays.
+      expect(stateOf('s0@x.org')).toEqual([
+        [1, true],
+        [1, false],
+      ])
+      for (const from of ['s1@x.org', 's299@x.org'])
+        expect(stateOf(from)).toEqual([
+          [2, true],
+          [2, true],
+        ])
+      expect([stateOf(''), stateOf('undisclosed-recipients')]).toEqual([[[2, true]], [[2, true]]])
+      const lists = async (status: number) =>
+        (await req('GET', `/v1/filters.json?status=${status}`))
+          .json()
+          .map((f: { filter: string }) => f.filter)
+      expect(await lists(1)).toEqual(['s0@x.org'])
+      expect(await lists(2)).toHaveLength(299)
+      expect(await lists(2)).not.toContain('')
+      // New mail of a sender-less message is not caught by any filter.
+      await seed(app, home.id, [message({ from: '' })])
+      expect(
+        (await waiting()).filter((e: { from: string; status: number }) => e.from === '' && e.status === 0),
+      ).toHaveLength(1)
+    })
+
+    it('refuses uploads and washes of more records than the limit with 413, and stores none of them', async () => {
+      await seed(app, home.id, [message()])
+      const [e] = await waiting()
+      const items = [
+        { ...e, marked: true },
+        ...Array.from({ length: 5000 }, (_, i) => ({ id: 900000 + i, status: 0, marked: true })),
+      ]
+      const upload = await req('PUT', '/v1/emails.json?response=false', items)
+      expect(upload.statusCode).toBe(413)
+      expect(upload.json().code).toBe(CODE.TOO_LARGE)
+      expect((await waiting())[0].marked).toBe(false)
+      expect(
+        (
+          await req(
+            'POST',
+            '/v1/washs.json',
+            items.map((i) => ({ id: i.id })),
+          )
+        ).statusCode,
+      ).toBe(413)
+      expect(await req('PUT', '/v1/emails.json?response=false', items.slice(0, 5000))).toMatchObject({
+        statusCode: 204,
+      })
+      expect((await waiting())[0].marked).toBe(true)
+    })
+
+    it('checks the query string before making the reply wait for a refresh', async () => {
+      const refreshDue = vi.spyOn(app.mailboxes, 'refreshDue')
+      try {
+        for (const url of [
+          '/v1/emails.json?timezoneOffset=99',
+          `/v1/accounts/${home.id}/emails.json?recycle=maybe`,
+          '/v1/emails.json?timezoneOffset=1&timezoneOffset=2',
+        ]) {
+          const res = await req('GET', url)
+          expect(res.statusCode, url).toBe(400)
+          expect(res.json()).toMatchObject({ code: CODE.VALIDATION, errors: [{ code: FIELD_CODE.INVALID }] })
+        }
+        const upload = await req('PUT', '/v1/emails.json?response=yes', [])
+        expect(upload.json().errors).toEqual([{ field: 'response', code: FIELD_CODE.INVALID }])
+        expect(refreshDue).not.toHaveBeenCalled()
+        expect((await req('GET', '/v1/emails.json?timezoneOffset=-5.5&recycle=false')).statusCode).toBe(200)
+        expect(refreshDue).toHaveBeenCalledTimes(1)
+      } finally {
+        refreshDue.mockRestore()
+      }
+    })
+
     it('answers a pull-to-sync upload with the fresh list of that inbox', async () => {
       await seed(app, home.id, [message()])
       await seed(app, work.id, [message()])
@@ -469,7 +563,7 @@ describe.each(backends)('screening service on $name', (backend) => {
       }
       expect(
         (await req('GET', '/v1/filters.json?status=1')).json().map((f: { filter: string }) => f.filter),
-      ).toEqual(['A@x.org', 'b@x.org'])
+      ).toEqual(['a@x.org', 'b@x.org'])
       expect(
         (await req('GET', '/v1/filters.json?status=2')).json().map((f: { filter: string }) => f.filter),
       ).toEqual(['c@x.org'])
@@ -487,6 +581,27 @@ describe.each(backends)('screening service on $name', (backend) => {
       expect(
         (await req('POST', '/v1/filters.json', { filter: 'not an address', status: 1 })).statusCode,
       ).toBe(400)
+    })
+
+    it('keeps filter addresses as senders are kept, and refuses empty or malformed ones', async () => {
+      await seed(app, home.id, [message({ from: 'pal@x.org' })])
+      const created = await req('POST', '/v1/filters.json', { filter: '  Pal@X.org ', status: 2 })
+      expect(created.json()).toMatchObject({ filter: 'pal@x.org', status: 2 })
+      expect((await waiting()).map((e: { status: number }) => e.status)).toEqual([2])
+      const dup = await req('POST', '/v1/filters.json', { filter: 'PAL@x.org', status: 1 })
+      expect(dup.json().errors).toEqual([{ field: 'filter', code: FIELD_CODE.ALREADY_EXISTS }])
+      for (const [filter, code] of [
+        ['   ', FIELD_CODE.REQUIRED],
+        ['no address', FIELD_CODE.EMAIL_MALFORMED],
+        ['a@', FIELD_CODE.EMAIL_MALFORMED],
+      ] as const) {
+        const res = await req('POST', '/v1/filters.json', { filter, status: 1 })
+        expect(res.json().errors, filter).toEqual([{ field: 'filter', code }])
+        const put = await req('PUT', `/v1/filters/${created.json().id}.json`, { filter, status: 1 })
+        expect(put.json().errors, filter).toEqual([{ field: 'filter', code }])
+      }
+      await seed(app, home.id, [message({ from: 'pal@x.org' })])
+      expect((await waiting()).map((e: { status: number }) => e.status)).toEqual([2, 2])
     })
 
     it('applies entries to the waiting mail as the app does on its own list', async () => {

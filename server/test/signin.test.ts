@@ -4,6 +4,7 @@ import { CODE, FIELD_CODE, ROLE } from '@skimora/contract'
 import { build } from '../src/app'
 import type { OutgoingMail } from '../src/mailer'
 import { loadSettings, type Settings } from '../src/settings'
+import { acceptingConnector } from './acceptingConnector'
 import { backends, TEST_SECRET, uniqueAddress } from './harness'
 
 const HOUR = 60 * 60 * 1000
@@ -32,6 +33,7 @@ describe.each(backends)('sign-in rules on $name', (backend) => {
   const node = async (settings: Partial<Settings>) => {
     const other = await build({
       appDir: '/nonexistent',
+      connector: acceptingConnector,
       storage: app.storage,
       ...options({ secretKey: TEST_SECRET, ...settings }),
     })

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -140,6 +140,25 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .addColumn('reset_at', time, (c) => c.notNull())
           .execute()
         await db.schema.createIndex('rate_counts_reset').on('rate_counts').column('reset_at').execute()
+      },
+    },
+    '003_filter_keys': {
+      // Filters are kept as senders are (trimmed, lower case); entries that never matched now do.
+      async up(db: Kysely<any>) {
+        await sql`update filters set filter = lower(trim(filter))
+          where filter <> lower(trim(filter)) and not exists (
+            select 1 from filters f where f.user_id = filters.user_id and f.filter = lower(trim(filters.filter)))`.execute(
+          db,
+        )
+        await sql`delete from filters where filter <> lower(trim(filter)) or filter = ''`.execute(db)
+        await sql`update emails set
+            status = (select f.status from filters f where f.user_id = emails.user_id and f.filter = emails.sender),
+            marked = case when (select f.status from filters f
+              where f.user_id = emails.user_id and f.filter = emails.sender) = 2 then 1 else marked end
+          where washed_at is null and exists (select 1 from filters f
+            where f.user_id = emails.user_id and f.filter = emails.sender and f.status <> emails.status)`.execute(
+          db,
+        )
       },
     },
   }

@@ -4,9 +4,9 @@ import { loadCa } from './net.js'
 import { MailError } from './connector.js'
 
 export interface MailConnectorOptions {
-  /** Allow mail hosts on loopback, private and link-local addresses. Default: MAIL_ALLOW_PRIVATE_HOSTS=1. */
+  /** Allow mail hosts on loopback, private and link-local addresses (the setting MAIL_ALLOW_PRIVATE_HOSTS). */
   allowPrivateHosts?: boolean
-  /** A PEM file with an extra CA certificate to trust. Default: MAIL_CA_FILE. */
+  /** A PEM file with an extra CA certificate to trust (the setting MAIL_CA_FILE). */
   caFile?: string
   /** Time allowed to connect and finish the TLS handshake. */
   connectTimeoutMs?: number
@@ -33,10 +33,10 @@ export interface MailEnv {
   lookup: Lookup | undefined
 }
 
-export function mailEnv(options: MailConnectorOptions = {}, env: NodeJS.ProcessEnv = process.env): MailEnv {
+export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
   return {
-    allowPrivateHosts: options.allowPrivateHosts ?? env.MAIL_ALLOW_PRIVATE_HOSTS === '1',
-    ca: loadCa(options.caFile ?? (env.MAIL_CA_FILE || undefined)),
+    allowPrivateHosts: options.allowPrivateHosts ?? false,
+    ca: loadCa(options.caFile || undefined),
     connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     socketTimeoutMs: options.socketTimeoutMs ?? 30_000,
     operationTimeoutMs: options.operationTimeoutMs ?? 120_000,

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODE, type EmailRecord, type HeaderAndBody } from '@skimora/contract'
+import { CODE, type HeaderAndBody } from '@skimora/contract'
 import type { Context } from '../context'
 import { HttpError, notFound } from '../errors'
-import { arrivedFormatter, arrivedFullText, arrivedText, escapeHtml, textToHtml } from '../format'
-import { boolParam, offsetParam } from '../query'
-import { ID, UploadBody, WashBody } from '../schemas'
+import { arrivedFormatter, arrivedFullText, emailRecord, textToHtml } from '../format'
+import { flag, hours } from '../query'
+import { EmailQuery, ID, ListQuery, UploadBody, UploadQuery, WashBody } from '../schemas'
 import {
   applyUpload,
   getAccount,
@@ -21,26 +21,13 @@ import {
 } from '../store'
 
 type AccountParams = { accountId: string }
-type Query = Record<string, unknown>
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
 function listJson(rows: readonly ListedEmail[], offset: number, now: number): string {
   const arrived = arrivedFormatter(offset, now)
-  return JSON.stringify(
-    rows.map((e) => ({
-      id: e.id,
-      from: e.sender,
-      name: e.name,
-      subject: escapeHtml(e.subject),
-      preview: escapeHtml(e.preview),
-      arrived: arrived(e.arrived_at),
-      colour: e.colour,
-      status: e.status,
-      marked: e.marked === 1,
-    })),
-  )
+  return JSON.stringify(rows.map((e) => emailRecord(e, arrived)))
 }
 
 /**
@@ -64,20 +51,6 @@ class ListCache {
   }
 }
 
-function record(e: ListedEmail, offset: number, now: number): EmailRecord {
-  return {
-    id: e.id,
-    from: e.sender,
-    name: e.name,
-    subject: escapeHtml(e.subject),
-    preview: escapeHtml(e.preview),
-    arrived: arrivedText(e.arrived_at, offset, now),
-    colour: e.colour,
-    status: e.status,
-    marked: e.marked === 1,
-  }
-}
-
 export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx
 
@@ -97,11 +70,11 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     reply: FastifyReply,
     userId: number,
     accountId: number | undefined,
-    query: Query,
+    query: ListQuery,
     version?: number,
   ) => {
-    const recycle = boolParam(query, 'recycle', false)
-    const offset = offsetParam(query, 'timezoneOffset')
+    const recycle = flag(query.recycle, false)
+    const offset = hours(query.timezoneOffset)
     if (!recycle) await resetNewCounts(db, userId, accountId)
     const now = ctx.now()
     const day = Math.floor((now + offset * HOUR) / DAY)
@@ -114,70 +87,73 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return reply.type('application/json; charset=utf-8').send(json)
   }
 
-  const getList = async (
-    request: FastifyRequest<{ Params: Partial<AccountParams> }>,
-    reply: FastifyReply,
-  ) => {
+  type ListRequest = { Params: Partial<AccountParams>; Querystring: ListQuery }
+  const getList = async (request: FastifyRequest<ListRequest>, reply: FastifyReply) => {
     const { user } = request.session
-    const query = request.query as Query
     const accountId = await accountOf(request)
     // The version read with the sign-in predates a refresh that changed the mail: the list is read afresh.
     const changed =
-      !boolParam(query, 'recycle', false) && (await ctx.mailboxes.refreshDue(user.id, accountId))
-    return list(reply, user.id, accountId, query, changed ? undefined : user.list_version)
+      !flag(request.query.recycle, false) && (await ctx.mailboxes.refreshDue(user.id, accountId))
+    return list(reply, user.id, accountId, request.query, changed ? undefined : user.list_version)
   }
 
-  app.get<{ Params: Partial<AccountParams> }>('/emails.json', getList)
-  app.get<{ Params: Partial<AccountParams> }>(`/accounts/:accountId${ID}/emails.json`, getList)
+  // Query strings are checked by the schema, before any refresh makes the reply wait.
+  const listOptions = { schema: { querystring: ListQuery } }
+  app.get<ListRequest>('/emails.json', listOptions, getList)
+  app.get<ListRequest>(`/accounts/:accountId${ID}/emails.json`, listOptions, getList)
 
-  const upload = async (
-    request: FastifyRequest<{ Params: Partial<AccountParams>; Body: UploadItem[] }>,
-    reply: FastifyReply,
-  ) => {
-    const query = request.query as Query
-    const respond = boolParam(query, 'response', false)
-    boolParam(query, 'recycle', false)
-    offsetParam(query, 'timezoneOffset')
+  type UploadRequest = { Params: Partial<AccountParams>; Querystring: UploadQuery; Body: UploadItem[] }
+  const upload = async (request: FastifyRequest<UploadRequest>, reply: FastifyReply) => {
     const accountId = await accountOf(request)
     const userId = request.session.user.id
     await applyUpload(db, userId, request.body)
     // 200 carries the fresh list, so the app replaces its own; without a list the app keeps what it sent.
-    if (!respond) return reply.code(204).send()
+    if (!flag(request.query.response, false)) return reply.code(204).send()
     await ctx.mailboxes.refreshDue(userId, accountId)
-    return list(reply, userId, accountId, { ...query, recycle: 'false' })
+    return list(reply, userId, accountId, { timezoneOffset: request.query.timezoneOffset })
   }
 
-  app.put<{ Params: Partial<AccountParams>; Body: UploadItem[] }>(
-    '/emails.json',
-    { schema: { body: UploadBody } },
-    upload,
-  )
-  app.put<{ Params: Partial<AccountParams>; Body: UploadItem[] }>(
-    `/accounts/:accountId${ID}/emails.json`,
-    { schema: { body: UploadBody } },
-    upload,
-  )
+  const { uploadMaxItems } = ctx.settings
+  /** Lists of records past the limit are refused whole before the schema reads them. */
+  const boundedList = async (request: FastifyRequest) => {
+    if (Array.isArray(request.body) && request.body.length > uploadMaxItems)
+      throw new HttpError(413, {
+        code: CODE.TOO_LARGE,
+        message: `At most ${uploadMaxItems} records at once`,
+      })
+  }
+  const uploadOptions = {
+    schema: { querystring: UploadQuery, body: UploadBody },
+    preValidation: boundedList,
+    // Items of the app's own records; the limit on their number is the one that counts.
+    bodyLimit: Math.max(ctx.settings.bodyLimit, uploadMaxItems * 1024),
+  }
+  app.put<UploadRequest>('/emails.json', uploadOptions, upload)
+  app.put<UploadRequest>(`/accounts/:accountId${ID}/emails.json`, uploadOptions, upload)
 
-  app.get<{ Params: { id: string } }>(`/emails/:id${ID}.json`, async (request) => {
-    const query = request.query as Query
-    const offset = offsetParam(query, 'timezoneOffset')
-    const full = boolParam(query, 'headerAndBody', false)
-    const email = await getEmail(db, request.session.user.id, Number(request.params.id))
-    if (!email) throw notFound()
-    if (!full) return record(email, offset, ctx.now())
-    const stored = await getBody(db, email.id)
-    const body: HeaderAndBody = {
-      arrivedFull: arrivedFullText(email.arrived_at, offset),
-      text: stored.html ?? textToHtml(stored.text ?? ''),
-      header: textToHtml(stored.header),
-    }
-    return body
-  })
+  app.get<{ Params: { id: string }; Querystring: EmailQuery }>(
+    `/emails/:id${ID}.json`,
+    { schema: { querystring: EmailQuery } },
+    async (request) => {
+      const offset = hours(request.query.timezoneOffset)
+      const full = flag(request.query.headerAndBody, false)
+      const email = await getEmail(db, request.session.user.id, Number(request.params.id))
+      if (!email) throw notFound()
+      if (!full) return emailRecord(email, arrivedFormatter(offset, ctx.now()))
+      const stored = await getBody(db, email.id)
+      const body: HeaderAndBody = {
+        arrivedFull: arrivedFullText(email.arrived_at, offset),
+        text: stored.html ?? textToHtml(stored.text ?? ''),
+        header: textToHtml(stored.header),
+      }
+      return body
+    },
+  )
 
   // Mail goes to the Trash only once its server confirmed the deletion; the rest stays waiting, marked.
   app.post<{ Body: { id: number }[] }>(
     '/washs.json',
-    { schema: { body: WashBody } },
+    { schema: { body: WashBody }, preValidation: boundedList },
     async (request, reply) => {
       const userId = request.session.user.id
       const rows = await waitingByIds(

@@ -2,10 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import { FIELD_CODE, type FilterRecord } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, notFound } from '../errors'
-import { isEmailAddress } from '../address'
-import { FilterBody, ID } from '../schemas'
-import { intParam } from '../query'
-import { createFilter, deleteFilter, getFilter, listFilters, toFilterRecord, updateFilter } from '../store'
+import { FilterBody, FilterQuery, ID } from '../schemas'
+import { whole } from '../query'
+import {
+  createFilter,
+  deleteFilter,
+  filterKey,
+  getFilter,
+  isFilterAddress,
+  listFilters,
+  toFilterRecord,
+  updateFilter,
+} from '../store'
 
 type Params = { id: string }
 type Body = Pick<FilterRecord, 'filter' | 'status'>
@@ -13,15 +21,20 @@ type Body = Pick<FilterRecord, 'filter' | 'status'>
 export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx
   const address = (text: string) => {
-    if (!isEmailAddress(text)) throw fieldError('filter', FIELD_CODE.EMAIL_MALFORMED)
-    return text
+    const key = filterKey(text)
+    if (key === '') throw fieldError('filter', FIELD_CODE.REQUIRED)
+    if (!isFilterAddress(key)) throw fieldError('filter', FIELD_CODE.EMAIL_MALFORMED)
+    return key
   }
 
-  app.get('/filters.json', async (request) => {
-    const status = intParam(request.query as Record<string, unknown>, 'status')
-    if (status !== undefined && status !== 1 && status !== 2) throw fieldError('status', FIELD_CODE.INVALID)
-    return (await listFilters(db, request.session.user.id, status)).map(toFilterRecord)
-  })
+  app.get<{ Querystring: FilterQuery }>(
+    '/filters.json',
+    { schema: { querystring: FilterQuery } },
+    async (request) => {
+      const status = whole(request.query.status)
+      return (await listFilters(db, request.session.user.id, status)).map(toFilterRecord)
+    },
+  )
 
   app.get<{ Params: Params }>(`/filters/:id${ID}.json`, async (request) => {
     const filter = await getFilter(db, request.session.user.id, Number(request.params.id))

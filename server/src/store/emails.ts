@@ -3,7 +3,6 @@ import type Database from 'better-sqlite3'
 import { sqliteHandles } from '../db/database'
 import type { DB, Email, EmailBody } from '../db/schema'
 import type { FetchedMessage } from '../mail/connector'
-import { setSenderStatus } from './filters'
 import { bumpAccountOwner, bumpListVersion } from './versions'
 import { EMAIL_STATUS } from '@skimora/contract'
 
@@ -302,43 +301,4 @@ export async function purgeTrash(db: Kysely<DB>, before: number): Promise<void> 
     db,
     gone.map((g) => g.user_id),
   )
-}
-
-export interface UploadItem {
-  id: number
-  status: 0 | 1 | 2
-  marked: boolean
-}
-
-/**
- * Stores the app's changes to waiting mail, in order. A status change puts the sender on the
- * Friends list or the Blacklist (or off both), and the sender's other waiting mail follows;
- * each item's own mark is then stored as sent. Items the user does not hold (washed meanwhile,
- * or not theirs) are passed over.
- */
-export async function applyUpload(
-  db: Kysely<DB>,
-  userId: number,
-  items: readonly UploadItem[],
-): Promise<void> {
-  if (items.length === 0) return
-  await db.transaction().execute(async (trx) => {
-    for (const item of items) {
-      const email = await trx
-        .selectFrom('emails')
-        .select(['id', 'sender', 'status', 'marked'])
-        .where('user_id', '=', userId)
-        .where('id', '=', item.id)
-        .where('washed_at', 'is', null)
-        .executeTakeFirst()
-      if (!email) continue
-      if (email.status !== item.status) await setSenderStatus(trx, userId, email.sender, item.status)
-      await trx
-        .updateTable('emails')
-        .set({ marked: item.marked ? 1 : 0 })
-        .where('id', '=', email.id)
-        .execute()
-    }
-    await bumpListVersion(trx, [userId])
-  })
 }

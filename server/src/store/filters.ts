@@ -2,6 +2,13 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { EMAIL_STATUS, type FilterRecord } from '@skimora/contract'
 import type { DB, Filter } from '../db/schema'
 import { bumpListVersion } from './versions'
+import { isEmailAddress } from '../address'
+
+/** Filter addresses are kept as senders are: trimmed and in lower case, so the two compare exactly. */
+export const filterKey = (text: string): string => text.trim().toLowerCase()
+
+/** Only a sender address makes a filter: never an empty or malformed one. */
+export const isFilterAddress = (sender: string): boolean => sender !== '' && isEmailAddress(sender)
 
 type Db = Kysely<DB> | Transaction<DB>
 

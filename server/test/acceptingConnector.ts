@@ -1,7 +1,7 @@
-import type { MailConnector } from './mail/connector'
+import type { MailConnector } from '../src/mail/connector'
 
 /**
- * Stands in where no mail server is to be reached (benchmarks, tests of the REST surface):
+ * For tests and benchmarks only, where no mail server is to be reached (the REST surface):
  * every mailbox is accepted as given, holds the mail the service already knows and nothing
  * new, and every deletion succeeds.
  */
