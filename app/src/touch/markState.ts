@@ -23,22 +23,8 @@ export interface MarkState {
   activeRow: MarkRow | undefined
 }
 
-/** The gesture state every swipe row shares: only one row is swiped at a time. */
-export const markState: MarkState = {
-  originX: 0,
-  baseX: 0,
-  delta: 0,
-  offset: 0,
-  progress: 0,
-  direction: 0,
-  pressed: false,
-  valid: false,
-  factor: FACTOR,
-  activeRow: undefined,
-}
-
-export function resetMark(): void {
-  Object.assign(markState, {
+function idle(): MarkState {
+  return {
     originX: 0,
     baseX: 0,
     delta: 0,
@@ -49,7 +35,14 @@ export function resetMark(): void {
     valid: false,
     factor: FACTOR,
     activeRow: undefined,
-  })
+  }
+}
+
+/** The gesture state every swipe row shares: only one row is swiped at a time. */
+export const markState: MarkState = idle()
+
+export function resetMark(): void {
+  Object.assign(markState, idle())
 }
 
 export function markStart(pos: Point): void {
