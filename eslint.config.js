@@ -3,9 +3,14 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 
 // Each app layer imports other layers only through their index.ts, and only downwards:
-// touch/ and bindings/ know nothing of mail, resources/ nothing of screens.
+// touch/ and bindings/ know nothing of mail, resources/ nothing of screens; screens/ sit on top.
+const throughIndex = (up) => ({
+  group: [`${up}/*/*`, `!${up}/*/index`, `!${up}/*/index.ts`, `!${up}/*/*.css`],
+  message: 'Import another layer through its index.ts.',
+})
 const layer = (name, forbidden) => ({
   files: [`app/src/${name}/**/*.{ts,vue}`],
   rules: {
@@ -13,10 +18,7 @@ const layer = (name, forbidden) => ({
       'error',
       {
         patterns: [
-          {
-            group: ['../*/*', '!../*/index', '!../*/index.ts'],
-            message: 'Import another layer through its index.ts.',
-          },
+          throughIndex('..'),
           ...forbidden.map((f) => ({
             group: [`../${f}`, `../${f}/*`],
             message: `${name}/ must not depend on ${f}/.`,
@@ -54,5 +56,25 @@ export default tseslint.config(
   layer('shell', ['screens', 'resources', 'push', 'touch', 'signin', 'bindings']),
   layer('signin', ['screens', 'push']),
   layer('push', ['screens']),
+  layer('screens', []),
+  // The loose files (the composition root, the route map, the rules) use the layers' surfaces too.
+  {
+    files: ['app/src/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('.')] }] },
+  },
+  {
+    // No module of the app may import itself back through others: cycles hide the start-up order.
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // The rule parses imported .vue files with the options of the importing file: give every file the
+    // script parser that .vue files need.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   prettier,
 )

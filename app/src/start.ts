@@ -3,9 +3,18 @@ import './fonts/fonts.css'
 import './styles/base.css'
 import './styles/banner.css'
 import './styles/forms.css'
-import { createApp, ref, type App, type InjectionKey, type Ref } from 'vue'
+import { createApp, ref, type App } from 'vue'
 import type { RouterHistory } from 'vue-router'
-import { appRouterKey, createAppRouter, frameKey, makeFrame, state, xrLoader, type StateDef } from './shell'
+import {
+  appRouterKey,
+  bootstrappedKey,
+  createAppRouter,
+  frameKey,
+  makeFrame,
+  state,
+  xrLoader,
+  type StateDef,
+} from './shell'
 import { auth, installAuthInterceptor, user } from './signin'
 import { registerRules } from './rules'
 import { bindingsKit } from './bindings'
@@ -15,8 +24,6 @@ import { pushNotification } from './push'
 import { config } from './config'
 import { routes } from './routes'
 import AppRoot from './App.vue'
-
-export const bootstrappedKey: InjectionKey<Ref<boolean>> = Symbol('bootstrapped')
 
 export interface StartOptions {
   history?: RouterHistory

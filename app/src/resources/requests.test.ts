@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createForm } from '../bindings/index'
-import { auth, installAuthInterceptor, store, user } from '../signin/index'
 import type { ApiRecord } from './ApiModel'
 import { fakeFetch, type SentRequest } from './fakeFetch'
 
 // The email manager takes the device's offset once, when it is made: 5.5 hours east of UTC here.
 vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-330)
 const resources = await import('./index')
+const { auth, installAuthInterceptor, store, user } = await import('../signin/index')
 const {
   configureApi,
   accountManager,

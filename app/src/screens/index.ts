@@ -2,3 +2,4 @@ export { MasterCtrl, masterKey, newMailCount, isActiveAccount, displayClass } fr
 export type { MasterDeps, MasterModel, MasterScope, AccountLike, DrawerControls } from './MasterCtrl'
 export { display, createDisplay, readSize } from './display'
 export type { Display } from './display'
+export { masterState } from './routes'

@@ -1,8 +1,10 @@
-import { computed, inject, type InjectionKey } from 'vue'
+import { computed, inject, type InjectionKey, type Ref } from 'vue'
 import type { AppRouter } from './router'
 import { back } from './back'
 
 export const appRouterKey: InjectionKey<AppRouter> = Symbol('appRouter')
+/** False until the start-up user check has ended; the app page shows nothing before. */
+export const bootstrappedKey: InjectionKey<Ref<boolean>> = Symbol('bootstrapped')
 
 /**
  * The three things every view may use: `state(name)` navigates without parameters, `back()`
