@@ -10,6 +10,7 @@ import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors
 import type { MailConnector } from './mail/connector'
 import { createResolver, discover, type MailResolver } from './discovery'
 import { Mailboxes } from './mailboxes'
+import { gatewaysFromSettings, PushSender, type PushGateways } from './push'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
 import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
 import { loadSettings, type Settings, type TrustProxy } from './settings'
@@ -38,6 +39,8 @@ export interface BuildOptions {
   /** DNS for settings discovery; default one that asks the servers of MAIL_DNS_SERVERS (main.ts gives the connector the same). */
   resolver?: MailResolver
   mailer?: Mailer
+  /** The push services new mail is announced through; default those the PUSH_* settings name. */
+  pushGateways?: PushGateways
   /** The clock, for the time rules (token expiry, temporary passwords, rate windows). */
   now?: () => number
   /** The pause behind slowed sign-ins; tests record it instead of waiting. */
@@ -49,6 +52,7 @@ declare module 'fastify' {
     storage: Storage
     context: Context
     mailboxes: Mailboxes
+    push: PushSender
   }
 }
 
@@ -113,7 +117,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { connector } = options
   const box = new SecretBox(keyFromSecret(secret))
   const now = options.now ?? Date.now
-  const mailboxes = new Mailboxes({ db: storage.db, connector, box, settings, now, log: app.log })
+  const push = new PushSender({
+    db: storage.db,
+    gateways: options.pushGateways ?? gatewaysFromSettings(settings),
+    log: app.log,
+  })
+  const mailboxes = new Mailboxes({ db: storage.db, connector, box, settings, now, log: app.log, push })
   const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
   const ctx: Context = {
     db: storage.db,
@@ -137,12 +146,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   }
   // Before the storage closes: mail work under way still writes to it.
-  app.addHook('preClose', async () => mailboxes.close())
+  app.addHook('preClose', async () => {
+    await mailboxes.close()
+    await push.close()
+  })
   // Every body is JSON; anything else is answered 415 rather than read as text.
   app.removeContentTypeParser('text/plain')
   app.decorate('storage', storage)
   app.decorate('context', ctx)
   app.decorate('mailboxes', mailboxes)
+  app.decorate('push', push)
   app.decorateRequest('session', null as never)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -212,6 +225,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ code: CODE.NOT_FOUND, message: 'Not found' }),
   )
-  app.addHook('onReady', async () => mailboxes.start())
+  app.addHook('onReady', async () => {
+    push.start()
+    mailboxes.start()
+  })
   return app
 }

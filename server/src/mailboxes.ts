@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Account, DB } from './db/schema'
+import type { DB } from './db/schema'
 import type { MailConnector } from './mail/connector'
 import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
@@ -17,7 +17,6 @@ import {
   markRefreshed,
   purgeExpiredSignIns,
   purgeTrash,
-  pushTargets,
   removeGone,
   upsertWaiting,
 } from './store'
@@ -41,6 +40,8 @@ export interface MailboxesOptions {
   settings: Settings
   now: () => number
   log: FastifyBaseLogger
+  /** Told of every account the poll found new mail for. */
+  push?: { announce(accountId: number): void }
 }
 
 const noop = () => {}
@@ -131,7 +132,6 @@ export class Mailboxes {
       const added = await upsertWaiting(db, accountId, [...listed.messages].reverse())
       const removed = await removeGone(db, accountId, listed.uids)
       await markRefreshed(db, accountId, now())
-      if (added > 0) await this.announce(account, added)
       return { added, removed }
     } catch (err) {
       // The attempt counts as a refresh, so a server that is down is asked again only after the interval.
@@ -139,16 +139,6 @@ export class Mailboxes {
       log.warn({ accountId, err: { message: (err as Error).message } }, 'mail refresh failed')
       throw err
     }
-  }
-
-  /** There is no push gateway here: new mail that would be announced is only logged. */
-  private async announce(account: Account, added: number): Promise<void> {
-    const targets = await pushTargets(this.o.db, account.id)
-    if (targets.length === 0) return
-    this.o.log.info(
-      { accountId: account.id, added, count: targets[0]!.new_count, devices: targets.length },
-      'push: new mail to announce',
-    )
   }
 
   /**
@@ -175,7 +165,10 @@ export class Mailboxes {
         const queue = [...batch]
         const worker = async () => {
           for (let a = queue.shift(); a && !this.closed; a = queue.shift())
-            await this.refresh(a.id, a.user_id).catch(noop)
+            await this.refresh(a.id, a.user_id)
+              // Only the poll announces: mail a listing brings in, its user is looking at.
+              .then((o) => o.added > 0 && this.o.push?.announce(a.id))
+              .catch(noop)
         }
         await Promise.all(Array.from({ length: POLL_WORKERS }, worker))
       }

@@ -66,6 +66,16 @@ export interface Settings {
   mailAllowPrivateHosts: boolean
   /** A PEM CA certificate trusted for mail servers besides the system's; empty: none. */
   mailCaFile: string
+  /** FCM service-account key file (JSON); empty: no Android pushes. */
+  pushFcmKeyFile: string
+  pushFcmUrl: string
+  /** APNs .p8 key file; empty: no iOS pushes. */
+  pushApnsKeyFile: string
+  pushApnsKeyId: string
+  pushApnsTeamId: string
+  /** The app's bundle id. */
+  pushApnsTopic: string
+  pushApnsUrl: string
 }
 
 type Env = Record<string, string | undefined>
@@ -108,6 +118,12 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean)
 }
 
+/** A file name, taken from the repository root when relative; empty when unset. */
+function file(env: Env, name: string): string {
+  const value = text(env, name, '')
+  return !value || isAbsolute(value) ? value : join(REPO_ROOT, value)
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const window = int(env, 'AUTH_RATE_WINDOW', 900, 1) * 1000
@@ -147,5 +163,12 @@ export function loadSettings(env: Env = process.env): Settings {
     mailDiscoveryAttemptMs: int(env, 'MAIL_DISCOVERY_ATTEMPT_SECONDS', 8, 1) * 1000,
     mailAllowPrivateHosts: text(env, 'MAIL_ALLOW_PRIVATE_HOSTS', '0') === '1',
     mailCaFile: text(env, 'MAIL_CA_FILE', ''),
+    pushFcmKeyFile: file(env, 'PUSH_FCM_KEY_FILE'),
+    pushFcmUrl: text(env, 'PUSH_FCM_URL', 'https://fcm.googleapis.com'),
+    pushApnsKeyFile: file(env, 'PUSH_APNS_KEY_FILE'),
+    pushApnsKeyId: text(env, 'PUSH_APNS_KEY_ID', ''),
+    pushApnsTeamId: text(env, 'PUSH_APNS_TEAM_ID', ''),
+    pushApnsTopic: text(env, 'PUSH_APNS_TOPIC', ''),
+    pushApnsUrl: text(env, 'PUSH_APNS_URL', 'https://api.push.apple.com'),
   }
 }

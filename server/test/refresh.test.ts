@@ -3,6 +3,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { addAccount, backends, message, signUp, type Signed } from './harness'
 import { fakeConnector } from './fakeConnector'
+import type { PushNote } from '../src/push/gateway'
 
 const SECOND = 1000
 const DAY = 86_400_000
@@ -12,6 +13,7 @@ describe.each(backends)('mail refresh on $name', (backend) => {
   let now = Date.UTC(2026, 0, 10, 12)
   const fake = fakeConnector()
   const logLines: Record<string, unknown>[] = []
+  const pushed: PushNote[] = []
   let me: Signed
   let home: { id: number }
   let work: { id: number }
@@ -27,6 +29,15 @@ describe.each(backends)('mail refresh on $name', (backend) => {
       connector: fake.connector,
       now: () => now,
       logger: { level: 'info', stream },
+      pushGateways: {
+        fcm: {
+          name: 'FCM',
+          send: async (note) => {
+            pushed.push(note)
+            return { status: 'sent' }
+          },
+        },
+      },
       settings: { mailRefreshSeconds: 30, mailRefreshWaitMs: 100, mailPollSeconds: 0, trashDays: 30 },
     })
   })
@@ -133,7 +144,7 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     expect(fake.calls.delete).toHaveLength(2)
   })
 
-  it('polls every account nobody listed, forgets Trash past its days, and logs new mail to announce', async () => {
+  it('polls every account nobody listed, forgets Trash past its days, and announces new mail', async () => {
     await app.inject({
       method: 'POST',
       url: '/v1/notifications.json',
@@ -142,10 +153,14 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     })
     fake.state.arriving = [message({ subject: 'earlier' }), message({ subject: 'later' })]
     logLines.length = 0
+    pushed.length = 0
     await app.mailboxes.pollOnce()
+    await app.push.idle()
+    // Work has notifications off.
+    expect(pushed).toEqual([
+      expect.objectContaining({ token: 'device-token-secret', text: 'Home has 2 new messages' }),
+    ])
     expect(await subjects()).toEqual(['later', 'later', 'earlier', 'earlier'])
-    const announced = logLines.filter((l) => l.msg === 'push: new mail to announce')
-    expect(announced).toEqual([expect.objectContaining({ accountId: home.id, added: 2, devices: 1 })])
     expect(JSON.stringify(logLines)).not.toContain('device-token-secret')
 
     const [later] = (

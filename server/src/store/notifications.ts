@@ -50,3 +50,8 @@ export async function deletePush(db: Kysely<DB>, userId: number, id: number): Pr
     .executeTakeFirst()
   return gone !== undefined
 }
+
+/** Forgets a push address its push service says is gone, whoever registered it. */
+export async function removePushToken(db: Kysely<DB>, token: string, device: number): Promise<void> {
+  await db.deleteFrom('push_registrations').where('token', '=', token).where('device', '=', device).execute()
+}

@@ -1,0 +1,36 @@
+import type { Settings } from '../settings'
+import { createApnsGateway, readApnsKey } from './apns'
+import { createFcmGateway, readServiceAccount } from './fcm'
+import type { PushGateways } from './sender'
+
+export { PushSender, type PushGateways } from './sender'
+export { createApnsGateway, APNS_URL, APNS_SANDBOX_URL } from './apns'
+export { createFcmGateway, FCM_URL } from './fcm'
+export { newMailText, DEVICE, type PushGateway } from './gateway'
+
+/** The push services the settings name; a half-configured one stops the start. */
+export function gatewaysFromSettings(s: Settings): PushGateways {
+  const gateways: PushGateways = {}
+  if (s.pushFcmKeyFile) {
+    gateways.fcm = createFcmGateway({ account: readServiceAccount(s.pushFcmKeyFile), url: s.pushFcmUrl })
+  }
+  if (s.pushApnsKeyFile) {
+    const missing = (
+      [
+        ['PUSH_APNS_KEY_ID', s.pushApnsKeyId],
+        ['PUSH_APNS_TEAM_ID', s.pushApnsTeamId],
+        ['PUSH_APNS_TOPIC', s.pushApnsTopic],
+      ] as const
+    ).filter(([, value]) => !value)
+    if (missing.length)
+      throw new Error(`PUSH_APNS_KEY_FILE is set, so ${missing.map(([name]) => name).join(', ')} must be too`)
+    gateways.apns = createApnsGateway({
+      key: readApnsKey(s.pushApnsKeyFile),
+      keyId: s.pushApnsKeyId,
+      teamId: s.pushApnsTeamId,
+      topic: s.pushApnsTopic,
+      url: s.pushApnsUrl,
+    })
+  }
+  return gateways
+}
