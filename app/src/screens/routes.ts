@@ -1,6 +1,10 @@
 import type { StateDef } from '../shell'
 import MasterFrame from './MasterFrame.vue'
 import Placeholder from './Placeholder.vue'
+import InboxScreen from './inbox/InboxScreen.vue'
+import InboxShowScreen from './inbox/InboxShowScreen.vue'
+import RecycleScreen from './recycle/RecycleScreen.vue'
+import RecycleShowScreen from './recycle/RecycleShowScreen.vue'
 
 const screen = Placeholder
 
@@ -13,14 +17,14 @@ export const masterState: StateDef = {
     {
       name: 'master.inbox',
       path: '/inbox/:accountId(\\d+)',
-      component: screen,
-      children: [{ name: 'master.inbox.show', path: ':emailId(\\d+)', component: screen }],
+      component: InboxScreen,
+      children: [{ name: 'master.inbox.show', path: ':emailId(\\d+)', component: InboxShowScreen }],
     },
     {
       name: 'master.recycle',
       path: '/recycle',
-      component: screen,
-      children: [{ name: 'master.recycle.show', path: ':emailId(\\d+)', component: screen }],
+      component: RecycleScreen,
+      children: [{ name: 'master.recycle.show', path: ':emailId(\\d+)', component: RecycleShowScreen }],
     },
     { name: 'master.accountsCreate', path: '/accounts/create', component: screen },
     { name: 'master.accountsEdit', path: '/accounts/:accountId/edit', component: screen },

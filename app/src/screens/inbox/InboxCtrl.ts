@@ -1,0 +1,222 @@
+import { reactive, toRaw, type InjectionKey } from 'vue'
+import { watchBy } from '../../bindings'
+import { isHttpResponse, type Notice, type Params } from '../../shell'
+import type { AccountLike, MasterScope } from '../MasterCtrl'
+import { failureText } from './failureText'
+
+/** Row style names by email status: normal, friend, blacklisted. */
+export const STATES = ['s0', 's1', 's2'] as const
+
+export const UNABLE = 'Unable to contact server'
+export const PARTIAL_WASH = 'Some emails could not be deleted at the mail server. Try again later.'
+
+/** An email as the inbox reads and changes it. */
+export interface InboxEmail {
+  id?: unknown
+  from?: unknown
+  name?: unknown
+  subject?: unknown
+  preview?: unknown
+  arrived?: unknown
+  colour?: unknown
+  status?: unknown
+  marked?: unknown
+  setStatus?(direction: number): void
+  toggleMarked?(): void
+  [field: string]: unknown
+}
+
+/** A list of emails; a collection carries the time of its last load in `synced`. */
+export type EmailList<E = InboxEmail> = E[] & { synced?: number | null }
+
+export interface Accounts extends ReadonlyArray<AccountLike> {
+  get(id: unknown): AccountLike | undefined
+}
+
+export interface InboxDeps {
+  store: { put(key: string, value: unknown): void }
+  accountManager: { all(extra?: Params, relationId?: unknown, force?: boolean): Promise<Accounts> }
+  accountCollection: { get(id: unknown): AccountLike | undefined }
+  washManager: { create(record: unknown): Promise<unknown> }
+  emailManager: {
+    all(extra?: Params, relationId?: unknown, force?: boolean): Promise<EmailList>
+    queue(): { sync(extra?: Params, relationId?: unknown): Promise<EmailList> }
+  }
+  emailCollection: EmailList & { remove(id: unknown): void }
+  emailSyncer: { sync(): void; request(): Promise<unknown> }
+  /** The frame's shared busy flag. */
+  loader: { active: boolean }
+  notification: { add(notice: Notice): unknown; flush(): void }
+  navigate(name: string, params?: Params): void
+  /** The frame-wide navigation without parameters. */
+  state(name: string): void
+  master: MasterScope
+}
+
+export function readAccountId(value: unknown): number {
+  const n = parseInt(String(value ?? ''), 10)
+  return Number.isNaN(n) ? 0 : n
+}
+
+/** The sender as a row shows it: the display name, or the address when there is none. */
+export function senderOf(email: InboxEmail | undefined): string {
+  if (!email) return ''
+  return String(email.name || email.from || '')
+}
+
+/** The ids a 502 wash reply names as kept at the mail server, or undefined when it names none. */
+function refusedIds(failure: unknown): Set<number> | undefined {
+  if (!isHttpResponse(failure) || failure.status !== 502) return undefined
+  const ids = (failure.data as { ids?: unknown } | null)?.ids
+  if (!Array.isArray(ids)) return undefined
+  return new Set(ids.filter((id): id is number => typeof id === 'number'))
+}
+
+export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
+  console.debug('InboxCtrl')
+  const accountId = readAccountId(params.accountId)
+  const error = (message: string) => deps.notification.add({ type: 'error', message })
+
+  const vm = reactive({
+    account: (deps.accountCollection.get(accountId) ?? {}) as AccountLike,
+    states: STATES,
+    emails: [] as EmailList,
+    loader: { active: true },
+    get accounts(): readonly AccountLike[] | undefined {
+      return deps.master.accounts
+    },
+
+    /** The list's four conditions; each is tested on its own, so two can show at once. */
+    get unableToContact(): boolean {
+      return !vm.loader.active && !vm.emails.synced
+    },
+    get noAccounts(): boolean {
+      return vm.accounts?.length === 0 && !!vm.emails.synced
+    },
+    get noNewEmails(): boolean {
+      return (
+        vm.emails.length === 0 && (vm.accounts?.length ?? 0) > 0 && !vm.loader.active && !!vm.emails.synced
+      )
+    },
+
+    toggleDrawer: (side: 'left' | 'right') => deps.master.toggleDrawer(side),
+    addAccount: () => deps.state('master.accountsCreate'),
+    wash,
+    show,
+    sync,
+  })
+
+  /** Counts of the accounts shown go to 0 on the device only; they are never uploaded. */
+  function resetCounts(accounts: Accounts): void {
+    if (accountId !== 0) {
+      const account = accounts.get(accountId)
+      if (!account) return
+      account.emails = 0
+      vm.account = account
+      return
+    }
+    vm.account.name = 'All'
+    for (const account of accounts) account.emails = 0
+  }
+
+  function wash(): void {
+    const washed = toRaw(deps.emailCollection)
+      .filter((email) => email.marked === true)
+      .map((email) => ({ id: email.id }))
+    if (washed.length === 0) return
+    deps.loader.active = true
+    deps.notification.flush()
+    const drop = (ids: Iterable<unknown>) => {
+      for (const id of ids) deps.emailCollection.remove(id)
+    }
+    deps.washManager
+      .create(washed)
+      .then(
+        () => drop(washed.map((w) => w.id)),
+        (failure: unknown) => {
+          if (isHttpResponse(failure) && failure.status === 0) return void error(UNABLE)
+          // The mail server deleted the others: they leave the list; the refused stay marked.
+          const refused = refusedIds(failure)
+          if (!refused) return
+          drop(washed.map((w) => w.id).filter((id) => !refused.has(id as number)))
+          error(PARTIAL_WASH)
+        },
+      )
+      .finally(() => {
+        deps.loader.active = false
+      })
+  }
+
+  function show(email: InboxEmail): void {
+    deps.navigate('master.inbox.show', { accountId, emailId: email.id })
+  }
+
+  function sync(): Promise<void> {
+    deps.notification.flush()
+    const settled = () => undefined
+    return deps.emailSyncer
+      .request()
+      .then(settled, settled)
+      .then(
+        () =>
+          new Promise<void>((resolve) => {
+            let over = false
+            const emails = Promise.resolve()
+              .then(() => deps.emailManager.queue().sync({ recycle: false, response: true }, accountId))
+              .then((collection) => {
+                vm.emails = collection
+              })
+            const accounts = deps.accountManager.all(undefined, 0, true).then((list) => {
+              if (list.length === 0 || (accountId !== 0 && !list.get(accountId))) {
+                deps.navigate('master.inbox', { accountId: 0 })
+              } else {
+                resetCounts(list)
+              }
+            })
+            Promise.all([emails, accounts]).then(
+              () => {
+                over = true
+                resolve()
+              },
+              (failure: unknown) => {
+                if (over) return
+                over = true
+                const status = isHttpResponse(failure) ? failure.status : undefined
+                error(status === 0 ? UNABLE : failureText(failure))
+                resolve()
+              },
+            )
+          }),
+      )
+  }
+
+  // Screen start.
+  deps.store.put('accountId', accountId)
+  const emailLoad = deps.emailManager.all({ recycle: false }, accountId).then((collection) => {
+    vm.emails = collection
+  })
+  const accountLoad = deps.accountManager.all().then(resetCounts)
+  Promise.all([emailLoad, accountLoad])
+    .catch(() => undefined)
+    .finally(() => {
+      vm.loader.active = false
+    })
+
+  // Every change of any email uploads three seconds after the last one.
+  const changed = () => {
+    deps.emailManager.queue()
+    deps.emailSyncer.sync()
+  }
+  watchBy(() => vm.emails, changed, 'value')
+  changed()
+
+  return vm
+}
+
+export type InboxModel = ReturnType<typeof InboxCtrl>
+
+/** What the inbox gives the detail shown in its child slot. */
+export interface InboxScope {
+  states: readonly string[]
+}
+export const inboxKey: InjectionKey<InboxScope> = Symbol('inbox')

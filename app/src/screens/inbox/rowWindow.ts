@@ -1,0 +1,38 @@
+/** Rows from `from` up to, not including, `to`. */
+export interface Span {
+  from: number
+  to: number
+}
+
+export interface RowGeometry {
+  rowHeight: number
+  /** Height of the visible region, or anything taller. */
+  viewHeight: number
+  /** Extra height rendered beyond the covered offsets on either side. */
+  ahead: number
+}
+
+/**
+ * The rows that cover every panel offset from `a` to `b` (scroller offsets: 0 shows the first
+ * row at the top, negative values scroll down) with `ahead` pixels of rows on either side.
+ */
+export function rowsCovering(a: number, b: number, g: RowGeometry): Span {
+  const top = Math.min(-a, -b) - g.ahead
+  const bottom = Math.max(-a, -b) + g.viewHeight + g.ahead
+  return {
+    from: Math.max(0, Math.floor(top / g.rowHeight)),
+    to: Math.max(0, Math.ceil(bottom / g.rowHeight)),
+  }
+}
+
+export function union(a: Span, b: Span): Span {
+  return { from: Math.min(a.from, b.from), to: Math.max(a.to, b.to) }
+}
+
+/** The positions of a span that a list of `count` rows holds. */
+export function positions(span: Span, count: number): number[] {
+  const to = Math.min(span.to, count)
+  const out: number[] = []
+  for (let i = Math.max(0, span.from); i < to; i++) out.push(i)
+  return out
+}
