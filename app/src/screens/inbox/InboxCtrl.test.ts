@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { date } from '../../shell'
+import { PARTIAL_WASH, UNABLE } from './InboxCtrl'
+import { account, deferred, email, inbox, service, settle, type Handler } from './screenTest'
+
+const TZ = String(date.timezone())
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('screen start', () => {
+  it('loads the list and the accounts together, then shows them; the loading flag waits for both', async () => {
+    const accounts = deferred()
+    const { calls } = service({ 'GET /v1/accounts.json': () => accounts.promise })
+    const t = inbox('5')
+    const vm = t.start()
+    expect(vm.account).toEqual({})
+    expect(vm.loader.active).toBe(true)
+    expect(vm.emails).toEqual([])
+    expect(vm.emails.synced).toBeUndefined()
+    expect(t.stored).toEqual({ accountId: 5 })
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'GET /v1/accounts/5/emails.json',
+      'GET /v1/accounts.json',
+    ])
+    expect(calls[0]!.query).toEqual({ recycle: 'false', timezoneOffset: TZ })
+
+    await settle()
+    expect(vm.emails).toBe(t.emailCollection)
+    expect(vm.emails.map((e) => e.id)).toEqual([1, 2, 3])
+    expect(vm.loader.active).toBe(true)
+
+    accounts.resolve({ body: [account(4), account(5, { name: 'Work' })] })
+    await settle()
+    expect(vm.loader.active).toBe(false)
+    expect(vm.account.name).toBe('Work')
+    expect(t.accountCollection.map((a) => a.emails)).toEqual([3, 0])
+    expect(t.notices).toEqual([])
+  })
+
+  it('shows a cached account and a cached list at once, fetching neither again', async () => {
+    const { calls } = service()
+    const t = inbox(2)
+    await t.emailManager.all({ recycle: false }, 2)
+    await t.accountManager.all()
+    calls.length = 0
+    const synced = t.emailCollection.synced
+    const vm = t.start()
+    expect(vm.account.name).toBe('Account 2')
+    await settle()
+    expect(calls).toEqual([])
+    expect(vm.emails).toBe(t.emailCollection)
+    expect(vm.emails.synced).toBe(synced)
+    expect(vm.loader.active).toBe(false)
+  })
+
+  it('ends loading at the first failure: a failed list shows "Unable to contact server", with no notice', async () => {
+    const accounts = deferred()
+    service({
+      'GET /v1/emails.json': () => 'offline',
+      'GET /v1/accounts.json': () => accounts.promise,
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    expect(vm.loader.active).toBe(false)
+    expect(vm.unableToContact).toBe(true)
+    expect(vm.noNewEmails).toBe(false)
+    expect(t.notices).toEqual([])
+    // The account load still completes and still takes effect.
+    accounts.resolve({ body: [account(1)] })
+    await settle()
+    expect(vm.account.name).toBe('All')
+    expect(t.accountCollection[0]!.emails).toBe(0)
+  })
+
+  it('keeps the header and the counts when the account load fails', async () => {
+    service({ 'GET /v1/accounts.json': () => ({ status: 500, body: {} }) })
+    const t = inbox(1)
+    const vm = t.start()
+    await settle()
+    expect(vm.loader.active).toBe(false)
+    expect(vm.account).toEqual({})
+    expect(vm.unableToContact).toBe(false)
+  })
+})
+
+describe('count reset', () => {
+  it.each([
+    ['one account: that account only, which becomes the header', 2, 'Account 2', [3, 0, 3]],
+    ['all accounts: every account, under the header "All"', 0, 'All', [0, 0, 0]],
+    ['an account the list lacks: nothing', 9, undefined, [3, 3, 3]],
+  ])('%s', async (_case, id, header, counts) => {
+    service({ 'GET /v1/accounts.json': () => ({ body: [account(1), account(2), account(3)] }) })
+    const t = inbox(id)
+    const vm = t.start()
+    await settle()
+    expect(vm.account.name).toBe(header)
+    expect(t.accountCollection.map((a) => a.emails)).toEqual(counts)
+  })
+})
+
+describe('list conditions', () => {
+  it.each([
+    ['no accounts, list loaded', [], [], { noAccounts: true, noNewEmails: false, unableToContact: false }],
+    [
+      'accounts, empty list',
+      [account(1)],
+      [],
+      { noAccounts: false, noNewEmails: true, unableToContact: false },
+    ],
+    ['accounts and mail', [account(1)], [email(1)], { noAccounts: false, noNewEmails: false }],
+  ])('%s', async (_case, accounts, emails, shown) => {
+    service({
+      'GET /v1/accounts.json': () => ({ body: accounts }),
+      'GET /v1/emails.json': () => ({ body: emails }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    // The frame's account list is absent at first: no condition that counts accounts holds.
+    expect(vm.noAccounts).toBe(false)
+    await settle()
+    t.master.accounts = t.accountCollection
+    expect(vm).toMatchObject(shown)
+  })
+
+  it('"Add Email Account" goes to the account form', () => {
+    service()
+    const t = inbox(0)
+    t.start().addAccount()
+    expect(t.went).toEqual([{ name: 'master.accountsCreate' }])
+  })
+})
+
+async function washWith(handler: Handler, marked = [1, 2, 3]) {
+  const s = service({ 'POST /v1/washs.json': handler })
+  const t = inbox(0)
+  const vm = t.start()
+  await settle()
+  for (const id of marked) t.emailCollection.get(id)!.marked = true
+  t.notices.push({ type: 'error', message: 'an earlier notice' })
+  s.calls.length = 0
+  vm.wash()
+  return { ...t, vm, calls: s.calls }
+}
+
+describe('wash', () => {
+  it('with nothing marked sends nothing and leaves the notices and the busy flag alone', async () => {
+    const t = await washWith(() => ({ status: 204 }), [])
+    expect(t.calls).toEqual([])
+    expect(t.loader.active).toBe(false)
+    expect(t.notices).toEqual([{ type: 'error', message: 'an earlier notice' }])
+  })
+
+  it('sends the marked ids in list order and drops them on success, under the busy flag', async () => {
+    const reply = deferred()
+    const t = await washWith(() => reply.promise, [3, 1])
+    expect(t.loader.active).toBe(true)
+    expect(t.notices).toEqual([])
+    expect(t.calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['POST', '/v1/washs.json', [{ id: 1 }, { id: 3 }]],
+    ])
+    reply.resolve({ status: 204 })
+    await settle()
+    expect(t.emailCollection.map((e) => e.id)).toEqual([2])
+    expect(t.loader.active).toBe(false)
+  })
+
+  it.each([
+    ['no contact', 'offline' as const, [{ type: 'error', message: UNABLE }]],
+    ['another failure', { status: 500, body: { code: 500 } }, []],
+    ['a 502 without ids', { status: 502, body: { code: 502 } }, []],
+  ])('on %s keeps every email listed and marked', async (_case, answer, notices) => {
+    const t = await washWith(() => answer)
+    await settle()
+    expect(t.emailCollection.map((e) => [e.id, e.marked])).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+    ])
+    expect(t.notices).toEqual(notices)
+    expect(t.loader.active).toBe(false)
+  })
+
+  it('when the mail server kept some, drops the others and keeps the refused marked, with a notice', async () => {
+    const t = await washWith(() => ({ status: 502, body: { code: 502, ids: [2] } }))
+    await settle()
+    expect(t.emailCollection.map((e) => [e.id, e.marked])).toEqual([[2, true]])
+    expect(t.notices).toEqual([{ type: 'error', message: PARTIAL_WASH }])
+    expect(t.loader.active).toBe(false)
+  })
+})
+
+describe('status changes', () => {
+  it('upload three seconds after the last change, in one request to the all-accounts list', async () => {
+    vi.useFakeTimers()
+    const { calls } = service({ 'PUT /v1/emails.json': () => ({ status: 204 }) })
+    const t = inbox(7)
+    t.start()
+    await settle()
+    t.emailCollection.get(1)!.setStatus(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    t.emailCollection.get(3)!.toggleMarked()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    const puts = calls.filter((c) => c.method === 'PUT')
+    expect(puts.map((c) => [c.path, c.query.response])).toEqual([['/v1/emails.json', 'false']])
+    expect(
+      (puts[0]!.body as { id: number; status: number; marked: boolean }[]).map((e) => [
+        e.id,
+        e.status,
+        e.marked,
+      ]),
+    ).toEqual([
+      [1, 1, false],
+      [3, 0, true],
+    ])
+    t.stop()
+  })
+})
+
+describe('sync', () => {
+  it('waits for the upload under way, then uploads what is pending to the inbox shown and reloads both', async () => {
+    vi.useFakeTimers()
+    const background = deferred()
+    const { calls } = service({
+      'PUT /v1/emails.json': () => background.promise,
+      'PUT /v1/accounts/2/emails.json': () => ({ body: [email(1, { status: 1 }), email(9)] }),
+    })
+    const t = inbox(2)
+    const vm = t.start()
+    await settle()
+    t.emailCollection.get(1)!.setStatus(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(1)
+    t.notices.push({ type: 'error', message: 'an earlier notice' })
+
+    let over = false
+    void vm.sync().then(() => (over = true))
+    expect(t.notices).toEqual([])
+    await settle()
+    expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(1)
+
+    t.emailCollection.get(2)!.toggleMarked()
+    background.resolve({ status: 204 })
+    await settle()
+    const [upload] = calls.filter((c) => c.method === 'PUT' && c.path === '/v1/accounts/2/emails.json')
+    expect(upload!.query).toEqual({ recycle: 'false', response: 'true', timezoneOffset: TZ })
+    expect((upload!.body as { id: number }[]).map((e) => e.id)).toEqual([2])
+    expect(calls.filter((c) => c.path === '/v1/accounts.json')).toHaveLength(2)
+    expect(over).toBe(true)
+    expect(vm.emails.map((e) => e.id)).toEqual([1, 9])
+    expect(t.went).toEqual([])
+    t.stop()
+  })
+
+  it.each([
+    ['the account is gone', 4, [account(1)]],
+    ['there are no accounts', 0, []],
+  ])('goes to the all-accounts inbox when %s', async (_case, id, accounts) => {
+    service({
+      'PUT /v1/emails.json': () => ({ body: [] }),
+      'PUT /v1/accounts/4/emails.json': () => ({ body: [] }),
+    })
+    const t = inbox(id)
+    const vm = t.start()
+    await settle()
+    service({
+      'PUT /v1/emails.json': () => ({ body: [] }),
+      'PUT /v1/accounts/4/emails.json': () => ({ body: [] }),
+      'GET /v1/accounts.json': () => ({ body: accounts }),
+    })
+    await vm.sync()
+    expect(t.went).toEqual([{ name: 'master.inbox', params: { accountId: 0 } }])
+    t.stop()
+  })
+
+  it.each([
+    ['no contact', 'offline' as const, UNABLE],
+    [
+      'a failure with a reply',
+      { status: 500, body: { code: 500, message: 'Broken' } },
+      JSON.stringify({
+        status: 500,
+        statusText: '',
+        data: { code: 500, message: 'Broken' },
+        config: {
+          method: 'PUT',
+          url: 'https://api.test/v1/emails.json',
+          params: { timezoneOffset: Number(TZ), recycle: false, response: true },
+          data: [],
+        },
+      }),
+    ],
+  ])('on %s adds one notice and ends', async (_case, answer, message) => {
+    const t = inbox(0)
+    service()
+    const vm = t.start()
+    await settle()
+    service({ 'PUT /v1/emails.json': () => answer })
+    await vm.sync()
+    expect(t.notices).toEqual([{ type: 'error', message }])
+    t.stop()
+  })
+
+  it('ends at the first failure, without waiting for the other load', async () => {
+    const t = inbox(0)
+    service()
+    const vm = t.start()
+    await settle()
+    const accounts = deferred()
+    service({ 'PUT /v1/emails.json': () => 'offline', 'GET /v1/accounts.json': () => accounts.promise })
+    await vm.sync()
+    expect(t.notices).toEqual([{ type: 'error', message: UNABLE }])
+    accounts.resolve({ status: 500, body: {} })
+    await settle()
+    expect(t.notices).toHaveLength(1)
+    t.stop()
+  })
+})
+
+describe('show', () => {
+  it('opens the detail of the email inside this inbox', () => {
+    service()
+    const t = inbox('3')
+    t.start().show(email(8))
+    expect(t.went).toEqual([{ name: 'master.inbox.show', params: { accountId: 3, emailId: 8 } }])
+  })
+})
