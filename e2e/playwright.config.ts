@@ -1,10 +1,7 @@
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './chromium'
-import { holdSandbox } from './sandbox'
 
 const port = process.env.E2E_PORT ?? '8091'
-// Once, in the runner: its workers load this file too, and the services start from the runner.
-const mail = process.env.TEST_WORKER_INDEX === undefined ? holdSandbox(`e2e-${port}`) : {}
 
 export default defineConfig({
   testDir: './tests',
@@ -37,12 +34,7 @@ export default defineConfig({
     cwd: '..',
     url: `http://localhost:${port}/`,
     reuseExistingServer: !process.env.CI,
-    env: {
-      PORT: port,
-      DATA_DIR: `data/e2e-${port}`,
-      SKIMORA_E2E: '1',
-      ...(mail.MAIL_CA_FILE ? { MAIL_ALLOW_PRIVATE_HOSTS: '1', MAIL_CA_FILE: mail.MAIL_CA_FILE } : {}),
-    },
+    env: { PORT: port, DATA_DIR: `data/e2e-${port}`, SKIMORA_E2E: '1' },
     timeout: 60_000,
     // Lets the launcher release the sandbox when the run ends.
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },

@@ -31,9 +31,10 @@ async function signedIn(page: Page, stored: Record<string, string> = {}, account
 const hashOf = (page: Page) => new URL(page.url()).hash
 
 test('the left menu lists the accounts with their colours and counts', async ({ page }) => {
-  await signedIn(page, { accountId: '3' })
+  // Home's inbox is shown: an inbox sets its own account's count to 0, and Home's is 0 already.
+  await signedIn(page, { accountId: '2' })
   await page.goto('/#/')
-  await expect.poll(() => hashOf(page)).toBe('#/inbox/3')
+  await expect.poll(() => hashOf(page)).toBe('#/inbox/2')
   await page.getByRole('button', { name: 'Inbox menu' }).tap()
   const menu = page.getByRole('navigation', { name: 'Inbox' })
   await expect(menu.locator('.drawer-entry-name')).toHaveText([
@@ -49,7 +50,7 @@ test('the left menu lists the accounts with their colours and counts', async ({ 
     .locator('.colour-mark')
     .evaluateAll((marks) => marks.map((m) => getComputedStyle(m).backgroundColor))
   expect(colours).toEqual(['rgb(117, 139, 197)', 'rgb(224, 121, 91)', 'rgb(91, 185, 140)'])
-  await expect(menu.locator('.drawer-entry.active')).toHaveText(/Club/)
+  await expect(menu.locator('.drawer-entry.active')).toHaveText(/Home/)
   // The content moved aside by a transform, leaving the 48 px strip.
   const transform = await page.locator('.nav-drawer-content').evaluate((el) => el.style.transform)
   expect(transform).toBe('translate3d(342px, 0px, 0px)')

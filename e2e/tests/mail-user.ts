@@ -49,7 +49,7 @@ export async function mailUser(
         colour: a.colour,
         incoming: {
           type: a.type,
-          address: 'localhost',
+          address: 'mail.sandbox.test',
           port: a.type === 'imap' ? 10993 : 10995,
           ssl: true,
           username: boxes[i],

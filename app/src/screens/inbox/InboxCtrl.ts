@@ -207,8 +207,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     deps.emailManager.queue()
     deps.emailSyncer.sync()
   }
-  watchBy(() => vm.emails, changed, 'value')
-  changed()
+  watchBy(() => vm.emails, changed, 'value', { immediate: true })
 
   return vm
 }

@@ -1,18 +1,12 @@
-import { isHttpResponse } from '../../shell'
-
-// Headers carry the sign-in token: no member of that name is ever written, at any depth.
-const withoutHeaders = (key: string, value: unknown) => (key === 'headers' ? undefined : value)
+import { failureText as requestFailureText, isHttpResponse } from '../../shell'
 
 /**
- * A failure written out for the user: a failed request as its reply's status, status text and body
- * and the request's method, URL, query and body.
+ * A failure as JSON text for a notice: a failed request as the shell writes it (never with a
+ * header, which carries the token), any other failure as its own members.
  */
 export function failureText(failure: unknown): string {
-  if (isHttpResponse(failure)) {
-    const { status, statusText, data, config } = failure
-    const request = { method: config.method, url: config.url, params: config.params, data: config.data }
-    return JSON.stringify({ status, statusText, data, config: request }, withoutHeaders)
-  }
+  if (isHttpResponse(failure)) return requestFailureText(failure)
+  const withoutHeaders = (key: string, value: unknown) => (key === 'headers' ? undefined : value)
   if (failure instanceof Error) {
     return JSON.stringify({ ...failure, name: failure.name, message: failure.message }, withoutHeaders)
   }

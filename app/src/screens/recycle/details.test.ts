@@ -91,6 +91,27 @@ describe('detail start', () => {
   })
 })
 
+describe('Trash detail', () => {
+  it('shows washed mail through the email manager without adding it to the inbox list', async () => {
+    const { calls } = service({
+      'GET /v1/emails/9.json': (req) =>
+        req.query.headerAndBody ? { body: full } : { body: email(9, { subject: 'Washed' }) },
+    })
+    const m = managers()
+    await m.emailManager.all({ recycle: false }, 0)
+    calls.length = 0
+    const vm = RecycleShowCtrl({ emailManager: m.emailManager, back: backStack() }, { emailId: '9' })
+    await settle()
+    expect(vm.email?.subject).toBe('Washed')
+    expect(vm.emailExtended).toEqual(full)
+    expect(calls.map((c) => [c.path, c.query.headerAndBody ?? null])).toEqual([
+      ['/v1/emails/9.json', null],
+      ['/v1/emails/9.json', 'true'],
+    ])
+    expect(m.emailCollection.map((e) => e.id)).toEqual([1, 2, 3])
+  })
+})
+
 describe('Trash', () => {
   it('loads washed mail afresh each time, across all accounts, without a time-zone offset', async () => {
     const { calls } = service({ 'GET /v1/emails.json': () => ({ body: [email(5)] }) })
