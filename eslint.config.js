@@ -57,6 +57,12 @@ export default tseslint.config(
   layer('signin', ['screens', 'push']),
   layer('push', ['screens']),
   layer('screens', []),
+  // A screen's files sit in a folder of their own, one level deeper: the same rule from there.
+  // Screens share their own folders' files freely; other layers only through their index.ts.
+  {
+    files: ['app/src/screens/*/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('../..')] }] },
+  },
   // The loose files (the composition root, the route map, the rules) use the layers' surfaces too.
   {
     files: ['app/src/*.{ts,vue}'],
