@@ -128,13 +128,20 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     db: storage.db,
     settings,
     connector,
-    discover: (input) =>
-      discover(input, {
+    discover: async (input) => {
+      const found = await discover(input, {
         connector,
         resolver,
         budgetMs: settings.mailDiscoveryMs,
         attemptMs: settings.mailDiscoveryAttemptMs,
-      }),
+      })
+      const { type, address, port, ssl } = found.settings
+      app.log.info(
+        { works: found.works, attempts: found.attempts, type, address, port, ssl },
+        found.works ? 'mail settings found' : 'no working mail settings found',
+      )
+      return found
+    },
     mailer:
       options.mailer ??
       (settings.smtpUrl

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { createResolver } from '../src/discovery/resolver'
+import { startDnsServer } from './dnsServer'
 import { providerForDomain, providerForMx, srvCandidates } from '../src/discovery/discover'
 import { tableResolver } from './harness'
 
@@ -73,5 +75,31 @@ describe('SRV candidates', () => {
       'pop3s pop.example.net',
       'imap plain.example.net',
     ])
+  })
+})
+
+describe('the resolver of MAIL_DNS_SERVERS', () => {
+  it('asks those servers for every name but localhost, and finds nothing they do not hold', async () => {
+    const dns = await startDnsServer({
+      'mail.example.test': { A: ['192.0.2.7'], AAAA: ['2001:db8::7'] },
+      'example.test': { MX: [{ exchange: 'mx.example.test', priority: 5 }] },
+      '_imaps._tcp.example.test': {
+        SRV: [{ priority: 1, weight: 2, port: 993, target: 'mail.example.test' }],
+      },
+    })
+    try {
+      const resolver = createResolver([dns.server], 1000)
+      expect((await resolver.lookup('mail.example.test')).sort()).toEqual(['192.0.2.7', '2001:db8::7'])
+      expect(await resolver.lookup('localhost')).toContain('127.0.0.1')
+      await expect(resolver.lookup('imap.example.test')).rejects.toMatchObject({ code: 'ENOTFOUND' })
+      expect(await resolver.mx('example.test')).toEqual([{ exchange: 'mx.example.test', priority: 5 }])
+      expect(await resolver.srv('_imaps._tcp.example.test')).toEqual([
+        { name: 'mail.example.test', port: 993, priority: 1, weight: 2 },
+      ])
+      expect(await resolver.srv('_pop3._tcp.example.test')).toEqual([])
+      expect(dns.questions).not.toContain('A localhost')
+    } finally {
+      await dns.close()
+    }
   })
 })

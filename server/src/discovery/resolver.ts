@@ -38,6 +38,9 @@ export function createResolver(servers: readonly string[] = [], timeoutMs = 3000
   const lookup: Lookup = servers.length
     ? async (host) => {
         if (isIP(host)) return [host]
+        // Names under localhost are loopback wherever they are asked (RFC 6761); no DNS server holds them.
+        const name = host.toLowerCase().replace(/\.$/, '')
+        if (name === 'localhost' || name.endsWith('.localhost')) return ['127.0.0.1', '::1']
         const [v4, v6] = await Promise.allSettled([dns.resolve4(host), dns.resolve6(host)])
         const found = [
           ...(v4.status === 'fulfilled' ? v4.value : []),
