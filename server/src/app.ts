@@ -11,6 +11,7 @@ import type { MailConnector } from './mail/connector'
 import { createResolver, discover, type MailResolver } from './discovery'
 import { Mailboxes } from './mailboxes'
 import { gatewaysFromSettings, PushSender, type PushGateways } from './push'
+import { PgLocks } from './coordination/locks'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
 import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
 import { loadSettings, type Settings, type TrustProxy } from './settings'
@@ -19,6 +20,7 @@ import { accountRoutes } from './routes/accounts'
 import { filterRoutes } from './routes/filters'
 import { emailRoutes } from './routes/emails'
 import { notificationRoutes } from './routes/notifications'
+import { healthRoutes } from './routes/health'
 
 export interface BuildOptions {
   /** Folder of the built app served at "/"; nothing is served when it does not exist. */
@@ -55,6 +57,9 @@ declare module 'fastify' {
     push: PushSender
   }
 }
+
+/** Mailbox sessions of this node that hold (or wait for) their lock at once; more queue for a connection. */
+const MAILBOX_LOCK_CONNECTIONS = 10
 
 // Secrets travel in these; no log line may carry them.
 const REDACT = [
@@ -122,7 +127,26 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     gateways: options.pushGateways ?? gatewaysFromSettings(settings),
     log: app.log,
   })
-  const mailboxes = new Mailboxes({ db: storage.db, connector, box, settings, now, log: app.log, push })
+  // Several nodes on one PostgreSQL: a mailbox's lock must hold across all of them.
+  const locks = storage.databaseUrl
+    ? new PgLocks({
+        databaseUrl: storage.databaseUrl,
+        schema: storage.schema,
+        connections: MAILBOX_LOCK_CONNECTIONS,
+        log: app.log,
+      })
+    : undefined
+  const mailboxes = new Mailboxes({
+    db: storage.db,
+    dialect: storage.dialect,
+    locks,
+    connector,
+    box,
+    settings,
+    now,
+    log: app.log,
+    push,
+  })
   const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
   const ctx: Context = {
     db: storage.db,
@@ -207,6 +231,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
+  await app.register(async (health) => healthRoutes(health, ctx))
   await app.register(async (auth) => authRoutes(auth, ctx))
   await app.register(
     async (v1) => {

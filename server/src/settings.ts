@@ -52,6 +52,8 @@ export interface Settings {
   mailRefreshWaitMs: number
   /** Every account is refreshed this often by the background poll; 0 turns the poll off. */
   mailPollSeconds: number
+  /** Longest the poll gives one mailbox (its lock and its session); a slower one is left to end on its own. */
+  mailPollTimeoutSeconds: number
   /** The newest messages of each inbox that are listed. */
   mailListLimit: number
   /** Washed mail stays in the Trash this many days. */
@@ -156,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailRefreshSeconds: int(env, 'MAIL_REFRESH_SECONDS', 30),
     mailRefreshWaitMs: int(env, 'MAIL_REFRESH_WAIT_MS', 2000),
     mailPollSeconds: int(env, 'MAIL_POLL_SECONDS', 300),
+    mailPollTimeoutSeconds: int(env, 'MAIL_POLL_TIMEOUT_SECONDS', 60, 1),
     mailListLimit: int(env, 'MAIL_LIST_LIMIT', 500, 1),
     trashDays: int(env, 'TRASH_DAYS', 30, 1),
     mailDnsServers: list(env, 'MAIL_DNS_SERVERS'),

@@ -183,3 +183,44 @@ export async function listIds(app: FastifyInstance, token: string, url = '/v1/em
   if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode} ${res.body}`)
   return (res.json() as { id: number }[]).map((e) => e.id)
 }
+
+export interface Cluster {
+  nodes: FastifyInstance[]
+  schema: string
+  close(): Promise<void>
+}
+
+/** `n` nodes in this process, each with storage of its own on one PostgreSQL schema, as separate processes would have. */
+export async function pgCluster(
+  n: number,
+  options: (node: number) => TestOptions = () => ({}),
+): Promise<Cluster> {
+  if (!databaseUrl) throw new Error('TEST_DATABASE_URL is not set')
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const storages = await Promise.all(Array.from({ length: n }, () => openStorage({ databaseUrl, schema })))
+  const nodes = await Promise.all(
+    storages.map((storage, i) => {
+      const o = options(i)
+      return build({
+        appDir: '/nonexistent',
+        connector: acceptingConnector,
+        ...o,
+        storage,
+        settings: settings(o.settings),
+      })
+    }),
+  )
+  return {
+    nodes,
+    schema,
+    async close() {
+      await Promise.all(nodes.map((node) => node.close()))
+      const db = storages[0]!.db
+      await withSchemaLock(db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(db))
+      await Promise.all(storages.map((s) => s.close()))
+    },
+  }
+}
+
+/** Whether the PostgreSQL suites run: always under CI, where a missing server fails them. */
+export const postgresAvailable = !!databaseUrl || process.env.CI === 'true'

@@ -15,6 +15,9 @@ export const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>()
 export interface Storage {
   db: Kysely<DB>
   dialect: Dialect
+  /** On PostgreSQL: where it is, for the connections that hold mailbox locks. */
+  databaseUrl?: string
+  schema?: string
   close(): Promise<void>
 }
 
@@ -61,6 +64,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       connectionString: options.databaseUrl,
       types: pgTypes,
       max: 10,
+      // With the database gone, requests fail after a while instead of waiting for ever.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
@@ -73,7 +79,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       await db.destroy()
       throw error
     }
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', databaseUrl: options.databaseUrl, schema, close: () => db.destroy() }
   }
   const file = options.sqliteFile ?? ':memory:'
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })

@@ -161,6 +161,12 @@ function tables(dialect: Dialect): Record<string, Migration> {
         )
       },
     },
+    '004_poll_leases': {
+      async up(db: Kysely<any>) {
+        // The node polling a mailbox holds it until this time; a node that dies lets it go when it passes.
+        await db.schema.alterTable('accounts').addColumn('poll_lease_until', time).execute()
+      },
+    },
   }
 }
 
@@ -170,6 +176,8 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     db,
     ...(dialect === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
     provider: { getMigrations: async () => tables(dialect) },
+    // Changes made side by side on branches may land in either order on a database that ran one of them.
+    allowUnorderedMigrations: true,
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error

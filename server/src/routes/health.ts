@@ -1,0 +1,31 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context'
+import { pause } from '../coordination/poller'
+
+/** Longest the storage check waits: a load balancer needs an answer, not a hung request. */
+const STORAGE_CHECK_MS = 2000
+
+async function storageHealth(ctx: Context): Promise<'ok' | 'unreachable'> {
+  const wait = pause(STORAGE_CHECK_MS)
+  const answered = sql`select 1`.execute(ctx.db).then(
+    () => true,
+    () => false,
+  )
+  const ok = await Promise.race([answered, wait.done.then(() => false)])
+  wait.cancel()
+  return ok ? 'ok' : 'unreachable'
+}
+
+/** For load balancers: 200 while the node can serve (storage answers, the poll keeps going), else 503. */
+export async function healthRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get('/health', async (_request, reply) => {
+    const storage = await storageHealth(ctx)
+    const poll = ctx.mailboxes.pollHealth()
+    const ok = storage === 'ok' && poll !== 'stalled'
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: ok ? 'ok' : 'failing', storage, poll })
+  })
+}
