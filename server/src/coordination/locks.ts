@@ -105,6 +105,7 @@ export class PgLocks implements MailboxLocks {
       idleTimeoutMillis: 10_000,
       // A dead peer is noticed, and its locks freed, without waiting for the kernel's default hours.
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     })
     // An idle connection that breaks is dropped by the pool; it held no lock.
     this.pool.on('error', noop)

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
 import type { Account, DB } from '../db/schema'
 import type { MailboxSettings } from '../mail/connector'
@@ -148,21 +148,6 @@ export async function deleteAccount(db: Kysely<DB>, userId: number, id: number):
     .executeTakeFirst()
   if (gone) await bumpListVersion(db, [userId])
   return gone !== undefined
-}
-
-/** Accounts not refreshed since `before` (never refreshed first), for the mail refresh. */
-export async function accountsDueForRefresh(db: Kysely<DB>, before: number, limit = 100): Promise<Account[]> {
-  return (
-    db
-      .selectFrom('accounts')
-      .selectAll()
-      .where((eb) => eb.or([eb('last_refresh_at', 'is', null), eb('last_refresh_at', '<', before)]))
-      // Never refreshed first, on either dialect (they sort nulls at opposite ends).
-      .orderBy(sql`coalesce(last_refresh_at, 0)`)
-      .orderBy('id')
-      .limit(limit)
-      .execute()
-  )
 }
 
 export async function markRefreshed(db: Kysely<DB>, accountId: number, at: number): Promise<void> {

@@ -1,0 +1,336 @@
+// Several service nodes on one PostgreSQL, and the poll's bounds on either database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { build } from '../src/app'
+import { openStorage, withSchemaLock, type Storage } from '../src/db/database'
+import type { DB } from '../src/db/schema'
+import type { MailConnector } from '../src/mail/connector'
+import { keyFromSecret, SecretBox } from '../src/secrets'
+import { createUser, insertAccount, sealMailboxPassword } from '../src/store'
+import {
+  addAccount,
+  backends,
+  message,
+  pgCluster,
+  postgresAvailable,
+  seed,
+  signUp,
+  TEST_SECRET,
+  uniqueAddress,
+  type Cluster,
+} from './harness'
+import { fakeConnector } from './fakeConnector'
+import { acceptingConnector } from './acceptingConnector'
+import { forkNode, type ForkedNode, type MailAsk } from './clusterNodes'
+
+const databaseUrl = process.env.TEST_DATABASE_URL ?? ''
+const box = new SecretBox(keyFromSecret(TEST_SECRET))
+
+async function addMailboxes(db: Kysely<DB>, userId: number, names: string[], now: number) {
+  const ids: number[] = []
+  for (const name of names) {
+    const account = await insertAccount(
+      db,
+      userId,
+      {
+        name,
+        email: `${name}@example.com`,
+        notifications: false,
+        colour: '#758BC5',
+        type: 'imap',
+        address: 'imap.example.com',
+        port: 993,
+        ssl: true,
+        username: name,
+        password_enc: sealMailboxPassword(box, userId, 'secret'),
+        new_count: 0,
+      },
+      now,
+    )
+    ids.push(account!.id)
+  }
+  return ids
+}
+
+describe.each(backends)('the poll on $name', (backend) => {
+  it('gives each mailbox a bounded time: four that never answer hold up neither the round nor the others', async () => {
+    const hung: (() => void)[] = []
+    const listed: string[] = []
+    const connector: MailConnector = {
+      async verify() {},
+      async list(s, o) {
+        listed.push(s.username)
+        if (s.username.startsWith('hung')) await new Promise<void>((resolve) => hung.push(resolve))
+        return { uids: [...(o.known ?? [])], messages: [] }
+      },
+      async delete(_s, uids) {
+        return [...uids]
+      },
+    }
+    const now = Date.UTC(2026, 2, 1)
+    const app = await backend.make({
+      connector,
+      now: () => now,
+      settings: { mailPollSeconds: 0, mailPollTimeoutSeconds: 0.2 },
+    })
+    try {
+      const user = await signUp(app)
+      const names = ['hung1', 'hung2', 'hung3', 'hung4', 'ok1', 'ok2', 'ok3', 'ok4', 'ok5', 'ok6']
+      await addMailboxes(app.context.db, user.id, names, now)
+      await app.mailboxes.pollOnce()
+      expect([...listed].sort()).toEqual(names)
+      // The mailboxes that never answered count as polled: the round does not take them again.
+      listed.length = 0
+      await app.mailboxes.pollOnce()
+      expect(listed).toEqual([])
+    } finally {
+      for (const release of hung) release()
+      await app.close()
+    }
+  })
+})
+
+describe('the health answer', () => {
+  it('says the node can serve while storage answers, and 503 once the database is gone', async () => {
+    const app = await backends[0]!.make({ settings: { mailPollSeconds: 300 } })
+    try {
+      const res = await app.inject({ url: '/health' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ status: 'ok', storage: 'ok', poll: 'ok' })
+    } finally {
+      await app.close()
+    }
+
+    const pool = new pg.Pool({
+      connectionString: 'postgres://nobody@127.0.0.1:1/none',
+      connectionTimeoutMillis: 500,
+    })
+    const gone: Storage = {
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      close: async () => {},
+    }
+    const down = await build({
+      appDir: '/nonexistent',
+      storage: gone,
+      connector: acceptingConnector,
+      settings: { secretKey: TEST_SECRET, mailPollSeconds: 0 },
+    })
+    try {
+      const res = await down.inject({ url: '/health' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ status: 'failing', storage: 'unreachable', poll: 'off' })
+    } finally {
+      await down.close()
+      await gone.db.destroy()
+    }
+  })
+})
+
+describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
+  let cluster: Cluster
+  let nodes: FastifyInstance[]
+  const fake = fakeConnector()
+
+  beforeAll(async () => {
+    cluster = await pgCluster(3, () => ({
+      connector: fake.connector,
+      settings: {
+        mailPollSeconds: 0,
+        authLimitAddress: { max: 4, windowMs: 600_000 },
+      },
+    }))
+    nodes = cluster.nodes
+  })
+  afterAll(() => cluster?.close())
+
+  it('runs the migrations once when the nodes start together', async () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const storages = await Promise.all([1, 2, 3].map(() => openStorage({ databaseUrl, schema })))
+    try {
+      const runs = await sql<{
+        name: string
+      }>`select name from ${sql.id(schema, 'kysely_migration')}`.execute(storages[0]!.db)
+      const names = runs.rows.map((r) => r.name)
+      expect(names.length).toBeGreaterThan(1)
+      expect(new Set(names).size).toBe(names.length)
+    } finally {
+      const db = storages[0]!.db
+      await withSchemaLock(db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(db))
+      await Promise.all(storages.map((s) => s.close()))
+    }
+  })
+
+  it('never serves a list older than a change made through another node', async () => {
+    const me = await signUp(nodes[0]!)
+    const home = await addAccount(nodes[0]!, me.token)
+    await seed(nodes[0]!, home.id, [message({ subject: 'one' }), message({ subject: 'two' })])
+    const list = async (node: FastifyInstance) =>
+      (await node.inject({ url: '/v1/emails.json?recycle=false', headers: { token: me.token } })).json() as {
+        id: number
+        status: number
+      }[]
+    const [first] = await list(nodes[0]!)
+    await list(nodes[0]!)
+    const upload = await nodes[1]!.inject({
+      method: 'PUT',
+      url: '/v1/emails.json',
+      headers: { token: me.token },
+      payload: [{ id: first!.id, status: 1, marked: false }],
+    })
+    expect(upload.statusCode).toBe(204)
+    expect((await list(nodes[0]!)).find((e) => e.id === first!.id)?.status).toBe(1)
+
+    const wash = await nodes[2]!.inject({
+      method: 'POST',
+      url: '/v1/washs.json',
+      headers: { token: me.token },
+      payload: [{ id: first!.id }],
+    })
+    expect(wash.statusCode).toBe(204)
+    expect((await list(nodes[0]!)).map((e) => e.id)).not.toContain(first!.id)
+  })
+
+  // The sign-in counts still live in each process's memory; this holds once they are kept in the database.
+  it.skip('limits sign-in attempts spread over the nodes as it limits them on one', async () => {
+    const attempts = async (spread: boolean) => {
+      const email = uniqueAddress()
+      await signUp(nodes[0]!, email)
+      const statuses: number[] = []
+      for (let i = 0; i < 9; i++) {
+        const node = nodes[spread ? i % 3 : 0]!
+        const res = await node.inject({
+          method: 'POST',
+          url: '/auth/login',
+          payload: { email, password: 'not the password' },
+        })
+        statuses.push(res.statusCode)
+      }
+      return statuses
+    }
+    const one = await attempts(false)
+    expect(one).toContain(429)
+    expect(await attempts(true)).toEqual(one)
+  })
+})
+
+describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round', () => {
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  let storage: Storage
+  let nodes: ForkedNode[] = []
+
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.close()))
+    if (!storage) return
+    await withSchemaLock(storage.db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db))
+    await storage.close()
+  })
+
+  it('leaves its mailboxes to the other nodes once its leases pass, nothing lost or twice', async () => {
+    storage = await openStorage({ databaseUrl, schema })
+    const T = Date.UTC(2026, 3, 1)
+    const user = await createUser(storage.db, uniqueAddress(), 'x', T)
+    const names = Array.from({ length: 40 }, (_, i) => `box${i}`)
+    const accountIds = await addMailboxes(storage.db, user!.id, names, T)
+
+    const server = (mailbox: string) =>
+      [1, 2].map((n) => ({
+        ...message({ uid: `${mailbox}-${n}` }),
+        date: new Date(T - n * 60_000).toISOString(),
+      }))
+    const open = new Map<string, number>()
+    const overlaps: string[] = []
+    let lists = new Map<string, number[]>()
+    const victim = 2
+    const held: MailAsk[] = []
+    const onMail = (ask: MailAsk, node: ForkedNode) => {
+      const count = (open.get(ask.mailbox) ?? 0) + 1
+      open.set(ask.mailbox, count)
+      if (count > 1) overlaps.push(`${ask.op} of ${ask.mailbox} on node ${ask.node}`)
+      lists.set(ask.mailbox, [...(lists.get(ask.mailbox) ?? []), ask.node])
+      if (ask.node === victim) return void held.push(ask)
+      setTimeout(() => {
+        open.set(ask.mailbox, open.get(ask.mailbox)! - 1)
+        const known = new Set(ask.known)
+        const messages = server(ask.mailbox).filter((m) => !known.has(m.uid))
+        node.answer(ask.id, { uids: server(ask.mailbox).map((m) => m.uid), messages })
+      }, 20)
+    }
+    const settings = {
+      secretKey: TEST_SECRET,
+      mailPollSeconds: 0,
+      mailPollTimeoutSeconds: 30,
+      mailRefreshSeconds: 30,
+    }
+    nodes = await Promise.all(
+      [0, 1, 2].map((i) => forkNode(i, { databaseUrl, schema, mail: 'parent', now: T, settings }, onMail)),
+    )
+
+    const rounds = nodes.map((n) => n.poll())
+    await Promise.all([rounds[0], rounds[1]])
+    expect(held.length).toBeGreaterThan(0)
+    expect([...lists.keys()].sort()).toEqual([...names].sort())
+    expect([...lists.values()].every((by) => by.length === 1)).toBe(true)
+
+    await nodes[victim]!.kill()
+    await rounds[victim]!.catch(() => {})
+    for (const ask of held) open.set(ask.mailbox, open.get(ask.mailbox)! - 1)
+    lists = new Map()
+    // The next round comes after the dead node's leases have passed (twice the budget and a little).
+    const next = T + 71_000
+    for (const n of nodes.slice(0, 2)) n.setNow(next)
+    await Promise.all(nodes.slice(0, 2).map((n) => n.poll()))
+    expect([...lists.keys()].sort()).toEqual([...names].sort())
+    expect([...lists.values()].every((by) => by.length === 1 && by[0] !== victim)).toBe(true)
+    for (const ask of held) expect(lists.get(ask.mailbox)).toHaveLength(1)
+    expect(overlaps).toEqual([])
+
+    const rows = await storage.db
+      .selectFrom('emails')
+      .select(['account_id', 'uid'])
+      .where('account_id', 'in', accountIds)
+      .execute()
+    expect(rows).toHaveLength(80)
+    expect(new Set(rows.map((r) => r.uid)).size).toBe(80)
+  }, 60_000)
+})
+
+describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
+  const script = join(import.meta.dirname, '..', '..', 'scripts', 'cluster')
+  const run = promisify(execFile)
+
+  it('starts nodes on one PostgreSQL that each answer for the cluster, and stops them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skimora-cluster-'))
+    const env = { ...process.env, DATABASE_URL: databaseUrl, CLUSTER_DIR: dir, CLUSTER_PORT: '18183' }
+    try {
+      const { stdout } = await run(script, ['start', '2'], { env, timeout: 60_000 })
+      const urls = stdout.trim().split('\n')
+      expect(urls).toEqual(['http://127.0.0.1:18183', 'http://127.0.0.1:18184'])
+      for (const url of urls) expect((await fetch(`${url}/health`)).status).toBe(200)
+      // A sign-up through one node signs in through the other.
+      const email = uniqueAddress()
+      const created = await fetch(`${urls[0]}/auth/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'correct horse' }),
+      })
+      expect(created.status).toBe(201)
+      const user = await fetch(`${urls[1]}/auth/user`, {
+        headers: { token: created.headers.get('set-token')! },
+      })
+      expect(user.status).toBe(200)
+    } finally {
+      await run(script, ['stop'], { env, timeout: 60_000 })
+      rmSync(dir, { recursive: true, force: true })
+    }
+    await expect(fetch('http://127.0.0.1:18183/health')).rejects.toThrow()
+  }, 90_000)
+})
