@@ -199,8 +199,7 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
     expect((await list(nodes[0]!)).map((e) => e.id)).not.toContain(first!.id)
   })
 
-  // The sign-in counts still live in each process's memory; this holds once they are kept in the database.
-  it.skip('limits sign-in attempts spread over the nodes as it limits them on one', async () => {
+  it('limits sign-in attempts spread over the nodes as it limits them on one', async () => {
     const attempts = async (spread: boolean) => {
       const email = uniqueAddress()
       await signUp(nodes[0]!, email)
