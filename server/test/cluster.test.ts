@@ -308,7 +308,14 @@ describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
 
   it('starts nodes on one PostgreSQL that each answer for the cluster, and stops them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'skimora-cluster-'))
-    const env = { ...process.env, DATABASE_URL: databaseUrl, CLUSTER_DIR: dir, CLUSTER_PORT: '18183' }
+    // A database of its own: the nodes work in its default schema, as they would in a real deployment.
+    const name = `skimora_cluster_${randomBytes(5).toString('hex')}`
+    const admin = new pg.Client({ connectionString: databaseUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    const url = new URL(databaseUrl)
+    url.pathname = `/${name}`
+    const env = { ...process.env, DATABASE_URL: url.href, CLUSTER_DIR: dir, CLUSTER_PORT: '18183' }
     try {
       const { stdout } = await run(script, ['start', '2'], { env, timeout: 60_000 })
       const urls = stdout.trim().split('\n')
@@ -329,6 +336,8 @@ describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
     } finally {
       await run(script, ['stop'], { env, timeout: 60_000 })
       rmSync(dir, { recursive: true, force: true })
+      await admin.query(`drop database ${name} with (force)`)
+      await admin.end()
     }
     await expect(fetch('http://127.0.0.1:18183/health')).rejects.toThrow()
   }, 90_000)
