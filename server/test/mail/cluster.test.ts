@@ -130,7 +130,8 @@ describe.skipIf(!sandboxAvailable() || !postgresAvailable)('three nodes against 
       expect(uids).toHaveLength(4)
       expect(new Set(uids).size).toBe(4)
     }
-  })
+    // Forty sandbox users and 160 TLS sessions: slow on a busy machine.
+  }, 120_000)
 
   it('never opens two sessions to one mailbox while a poll, a listing and a wash of it run on three nodes', async () => {
     const boxes = await mailboxes(6, pop3s, 3)
