@@ -1,5 +1,6 @@
 // Build settings, read from Vite variables; the defaults address the local services on the page's own origin.
-const env = import.meta.env
+// Outside a Vite build (benchmarks run the sources under Node) there are no Vite variables.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
 const origin =
   typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
     ? location.origin
