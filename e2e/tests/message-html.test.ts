@@ -13,8 +13,9 @@ interface Case {
   html: string
 }
 
-const HOST = '127.0.0.1:18100'
-const REMOTE = `http://${HOST}`
+// The port is picked when the server starts: several checkouts may run this test at once.
+let HOST = ''
+let REMOTE = ''
 const corpus = JSON.parse(readFileSync(new URL('./hostile-html.json', import.meta.url), 'utf8')) as Case[]
 const htmlOf = (c: Case) => c.html.replaceAll('{{R}}', REMOTE).replaceAll('{{HOST}}', HOST)
 /** The one link in the corpus that is allowed to stay: an absolute web address. */
@@ -34,7 +35,11 @@ test.beforeAll(async () => {
   })
   // A TLS attempt or a pre-connect never becomes a request, but still opens a connection.
   server.on('connection', () => connections++)
-  await new Promise<void>((resolve) => server.listen(18100, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  if (!address || typeof address === 'string') throw new Error('counting server has no port')
+  HOST = `127.0.0.1:${address.port}`
+  REMOTE = `http://${HOST}`
 })
 
 test.afterAll(async () => {
@@ -107,13 +112,13 @@ test(`a corpus of ${corpus.length} hostile messages runs no script and makes no 
       for (const el of root.querySelectorAll('*')) {
         const tag = el.tagName.toLowerCase()
         if (
-          /^(script|style|link|meta|base|iframe|frame|object|embed|form|input|button|svg|math|video|audio|source|picture|noscript)$/.test(
+          /^(script|style|link|meta|base|iframe|frame|object|embed|form|input|button|svg|math|video|audio|source|picture|noscript|dialog|textarea)$/.test(
             tag,
           )
         )
           found.push(`<${tag}>`)
         for (const attr of el.getAttributeNames())
-          if (/^(on|srcset|background|poster|ping|action|formaction|id|name$)/.test(attr))
+          if (/^(on|srcset|background|poster|ping|action|formaction|popover|id|name$)/.test(attr))
             found.push(`${tag}[${attr}]`)
       }
     return found

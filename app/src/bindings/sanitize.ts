@@ -34,6 +34,8 @@ const CONFIG: Config = {
     'picture',
     'portal',
     'noscript',
+    // Shown over the page by the browser itself.
+    'dialog',
   ],
   FORBID_ATTR: [
     'action',
@@ -47,6 +49,7 @@ const CONFIG: Config = {
     'dynsrc',
     'longdesc',
     'usemap',
+    'popover',
     // Ids and names from a message could shadow the app's own elements and globals.
     'id',
     'name',
