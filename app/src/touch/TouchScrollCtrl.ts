@@ -30,7 +30,17 @@ export function TouchScrollCtrl(env: TouchScrollEnv = browserEnv): TouchScrollCt
     attach(container, panel) {
       const scroll = new TouchScroll(container, panel, hooks, env)
       scroller = scroll
-      remeasure = util.debounce(() => scroller === scroll && scroll.refresh(), 250, false, false)
+      remeasure = util.debounce(
+        () => {
+          if (scroller !== scroll) return
+          scroll.refresh()
+          // A phone's keyboard shrinks the window: the field being typed in stays in view.
+          scroll.reveal(container.ownerDocument.activeElement)
+        },
+        250,
+        false,
+        false,
+      )
       env.window?.addEventListener('resize', remeasure, { passive: true })
       return scroll
     },
