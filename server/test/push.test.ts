@@ -107,6 +107,7 @@ describe('new-mail pushes', () => {
   it('tells each phone of the owner the account name and its count, in the form each service takes', async () => {
     fake.state.arriving = [message(), message(), message()]
     await poll()
+    const grants = fcm.tokenGrants.length
 
     expect(apns.requests).toHaveLength(1)
     const [toIos] = apns.requests
@@ -130,13 +131,15 @@ describe('new-mail pushes', () => {
       notification: { body: 'Work has 3 new messages' },
       data: { message: 'Work has 3 new messages' },
     })
-    expect(fcm.tokenGrants.length).toBeGreaterThanOrEqual(1)
 
     // The Windows Phone registration is kept, and said so once.
     expect(await registrations()).toHaveLength(3)
     fake.state.arriving.push(message())
     await poll()
     expect(apns.requests.map((r) => (r.payload as { aps: { badge: number } }).aps.badge)).toEqual([3, 4])
+    // The OAuth token is kept between messages.
+    expect(fcm.requests).toHaveLength(2)
+    expect(fcm.tokenGrants.length).toBe(grants)
     expect(lines.filter((l) => String(l.msg).startsWith('push: Windows Phone'))).toHaveLength(1)
     expect(JSON.stringify(lines)).not.toContain(android)
   })
@@ -151,6 +154,16 @@ describe('new-mail pushes', () => {
     await sender.idle()
     await sender.close()
     expect([apns.requests, fcm.requests]).toEqual([[], []])
+  })
+
+  it('gets a new OAuth token when FCM no longer takes the one it has', async () => {
+    fcm.revokeTokens()
+    const grants = fcm.tokenGrants.length
+    fake.state.arriving = [message()]
+    await poll()
+    expect(fcm.requests.map((r) => r.body.message?.token)).toEqual([android, android])
+    expect(fcm.tokenGrants.length).toBe(grants + 1)
+    expect(await registrations()).toContain(android)
   })
 
   it('forgets registrations the services call dead, and keeps the others', async () => {

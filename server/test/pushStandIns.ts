@@ -173,6 +173,8 @@ export interface FcmStandIn {
   /** Assertions the token endpoint accepted. */
   tokenGrants: ReturnType<typeof decodeJwt>[]
   answer: (token: string) => Answer | undefined
+  /** Every access token given out stops working, as when the service revokes them. */
+  revokeTokens(): void
   close(): Promise<void>
 }
 
@@ -242,6 +244,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     requests: [],
     tokenGrants: [],
     answer: () => undefined,
+    revokeTokens: () => issued.clear(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

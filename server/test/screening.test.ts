@@ -257,6 +257,24 @@ describe.each(backends)('screening service on $name', (backend) => {
       // The first server that refused the login is the one offered for correction.
       expect(refused.json().incoming).toMatchObject({ address: 'mail.example.com', port: 993, ssl: true })
       expect((await req('GET', '/v1/accounts.json')).json()).toHaveLength(2)
+
+      // A change that empties the server address looks again, with the stored password and user name.
+      fake.state.acceptOnly = ['mail.example.com']
+      fake.calls.verify.length = 0
+      const record = (await req('GET', `/v1/accounts/${home.id}.json`)).json()
+      const changed = await req('PUT', `/v1/accounts/${home.id}.json`, {
+        ...record,
+        incoming: { ...record.incoming, address: '' },
+      })
+      expect(changed.statusCode).toBe(200)
+      expect(changed.json().incoming).toMatchObject({
+        address: 'mail.example.com',
+        port: 993,
+        username: 'me',
+      })
+      expect(fake.calls.verify).toEqual([
+        expect.objectContaining({ username: 'me', password: 'mailbox-secret' }),
+      ])
     })
 
     it.each([
