@@ -84,6 +84,18 @@ test('the submit button is disabled on entry and enabled once the fields are val
   await expect(page.locator('.field-messages')).toHaveCount(0)
 })
 
+test('after a reset the login screen tells that a temporary password was mailed', async ({ page }) => {
+  const seen = await services(page, guestThen({ '/auth/reset': { status: 200, body: {} } }))
+  await page.goto('/#/reset')
+  await page.getByPlaceholder('Email Address').fill('ann@example.com')
+  await page.getByRole('button', { name: 'Reset Password' }).tap()
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect(page.locator('.notice.info')).toHaveText(
+    /A temporary password has been sent to your email address\.$/,
+  )
+  expect(seen.map((s) => `${s.method} ${s.path}`)).toContain('POST /auth/reset')
+})
+
 test('a login without a connection shows one notice and enables the button again', async ({ page }) => {
   await services(page, (route) =>
     route.request().url().endsWith('/auth/login') ? 'offline' : { status: 401, body: { code: 110 } },

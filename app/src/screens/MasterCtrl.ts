@@ -1,4 +1,5 @@
 import { reactive, watch, type InjectionKey, type Ref } from 'vue'
+import { EMAIL_STATUS } from '@skimora/contract'
 import type { Notice, Params } from '../shell'
 import type { Display } from './display'
 
@@ -93,8 +94,8 @@ export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>
       event?.stopPropagation()
       go('master.accountsDestroy', { accountId })
     },
-    friends: () => go('master.filters', { statusId: 1 }),
-    enemys: () => go('master.filters', { statusId: 2 }),
+    friends: () => go('master.filters', { statusId: EMAIL_STATUS.FRIEND }),
+    enemys: () => go('master.filters', { statusId: EMAIL_STATUS.BLACKLISTED }),
     display: () => go('master.display'),
     help: () => go('master.help'),
     about: () => go('master.about'),

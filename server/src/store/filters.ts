@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { EMAIL_STATUS, type FilterRecord } from '@skimora/contract'
+import { EMAIL_STATUS, type EmailStatus, type FilterRecord } from '@skimora/contract'
 import type { DB, Filter } from '../db/schema'
 import { bumpListVersion } from './versions'
 import { isEmailAddress } from '../address'
@@ -15,7 +15,7 @@ type Db = Kysely<DB> | Transaction<DB>
 export const toFilterRecord = (f: Filter): FilterRecord => ({
   id: f.id,
   filter: f.filter,
-  status: f.status as 1 | 2,
+  status: f.status as FilterRecord['status'],
 })
 
 export async function listFilters(db: Db, userId: number, status?: number): Promise<Filter[]> {
@@ -77,9 +77,9 @@ export async function setSenderStatus(
   db: Db,
   userId: number,
   sender: string,
-  status: 0 | 1 | 2,
+  status: EmailStatus,
 ): Promise<void> {
-  if (status === 0) {
+  if (status === EMAIL_STATUS.NORMAL) {
     await db.deleteFrom('filters').where('user_id', '=', userId).where('filter', '=', sender).execute()
   } else {
     await db
