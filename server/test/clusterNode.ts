@@ -5,7 +5,8 @@
  * that accepts everything after `delayMs` (`mail: 'local'`), counting its sessions.
  *
  * Messages in: { type: 'now', now }, { type: 'poll', id }, { type: 'reply', id, value | error }, { type: 'count', id }.
- * Messages out: { type: 'ready', url }, { type: 'polled', id }, { type: 'mail', id, op, mailbox, known, uids }, { type: 'count', id, lists }.
+ * Messages out: { type: 'ready', url }, { type: 'polled', id }, { type: 'mail', id, op, mailbox, known, uids },
+ * { type: 'count', id, lists, cpuMs }.
  */
 import { build } from '../src/app'
 import { openStorage } from '../src/db/database'
@@ -85,7 +86,10 @@ const url = await app.listen({ port: config.port ?? 0, host: '127.0.0.1' })
 process.on('message', (m: { type: string; id: number; now: number; value?: unknown; error?: string }) => {
   if (m.type === 'now') now = m.now
   else if (m.type === 'reply') pending.get(m.id)?.(m)
-  else if (m.type === 'count') send({ type: 'count', id: m.id, lists })
+  else if (m.type === 'count') {
+    const cpu = process.cpuUsage()
+    send({ type: 'count', id: m.id, lists, cpuMs: (cpu.user + cpu.system) / 1000 })
+  }
   else if (m.type === 'poll') void app.mailboxes.pollOnce().then(() => send({ type: 'polled', id: m.id }))
   else if (m.type === 'close') void app.close().then(() => storage.close().then(() => process.exit(0)))
 })

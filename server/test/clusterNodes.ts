@@ -23,8 +23,8 @@ export interface ForkedNode {
   setNow(now: number): void
   /** Resolves when the node's poll round has ended. */
   poll(): Promise<void>
-  /** Listings its local stand-in has served. */
-  lists(): Promise<number>
+  /** Listings its local stand-in has served, and the CPU time the process has used. */
+  counts(): Promise<{ lists: number; cpuMs: number }>
   answer(id: number, value: unknown): void
   fail(id: number, error: string): void
   kill(): Promise<void>
@@ -73,7 +73,10 @@ export async function forkNode(
     child,
     setNow: (now) => child.send({ type: 'now', now }),
     poll: async () => void (await request('poll')),
-    lists: async () => (await request('count')).lists as number,
+    counts: async () => {
+      const m = await request('count')
+      return { lists: m.lists as number, cpuMs: m.cpuMs as number }
+    },
     answer: (id, value) => child.connected && child.send({ type: 'reply', id, value }),
     fail: (id, error) => child.connected && child.send({ type: 'reply', id, error }),
     async kill() {

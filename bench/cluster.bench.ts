@@ -1,0 +1,292 @@
+// The services on one node and on three, each node a process of its own on one PostgreSQL, in the same run:
+// - list and wash throughput, 50 clients over loopback spread over the nodes (autocannon): requests per
+//   second, p50 and p99, errors (none allowed), and the ratio 3 nodes / 1 node (goal: at least 2x);
+// - a poll round of 1,000 mailboxes on a stand-in server that answers each listing in 20 ms: the round's
+//   wall time and the CPU time the nodes spent on it, 1 node against 3.
+// PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql, type Kysely } from 'kysely'
+// @ts-expect-error autocannon ships no types
+import autocannon from 'autocannon'
+import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
+import type { DB } from '../server/src/db/schema'
+import { keyFromSecret, SecretBox } from '../server/src/secrets'
+import { createUser, issueToken, markRefreshed, sealMailboxPassword } from '../server/src/store'
+import { forkNode, type ForkedNode } from '../server/test/clusterNodes'
+
+const CLIENTS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+const LIST_EMAILS = 100
+const WASH_EMAILS = 1500
+const POLL_MAILBOXES = 1000
+const POLL_DELAY_MS = 20
+const SECRET = 'cluster bench secret'
+const root = join(import.meta.dirname, '..')
+const box = new SecretBox(keyFromSecret(SECRET))
+
+let pgDir: string | undefined
+let databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
+if (!databaseUrl) {
+  pgDir = mkdtempSync(join(tmpdir(), 'skimora-bench-pg-'))
+  const out = execFileSync(join(root, 'scripts/postgres-test'), ['start'], {
+    encoding: 'utf8',
+    env: { ...process.env, PG_TEST_DIR: pgDir, PG_TEST_PORT: process.env.BENCH_PG_PORT ?? '15439' },
+  })
+  databaseUrl = /TEST_DATABASE_URL=(\S+)/.exec(out)![1]!
+}
+
+const schemas: Storage[] = []
+async function schema(): Promise<{ storage: Storage; name: string }> {
+  const name = `bench_${randomBytes(5).toString('hex')}`
+  const storage = await openStorage({ databaseUrl, schema: name })
+  schemas.push(storage)
+  return { storage, name }
+}
+
+interface Client {
+  token: string
+  ids: number[]
+}
+
+/** `count` users of one mailbox each, with `emails` waiting, refreshed just now so no listing asks the stand-in. */
+async function seedUsers(db: Kysely<DB>, count: number, emails: number): Promise<Client[]> {
+  const now = Date.now()
+  const clients: Client[] = []
+  for (let u = 0; u < count; u++) {
+    const user = (await createUser(db, `bench${u}-${randomBytes(3).toString('hex')}@example.com`, 'x', now))!
+    const token = await issueToken(db, user.id, undefined, now)
+    const account = await db
+      .insertInto('accounts')
+      .values({
+        user_id: user.id,
+        name: 'Home',
+        email: `home${u}@example.com`,
+        email_key: `home${u}@example.com`,
+        notifications: 0,
+        colour: '#758BC5',
+        type: 'imap',
+        address: 'imap.example.com',
+        port: 993,
+        ssl: 1,
+        username: `home${u}`,
+        password_enc: sealMailboxPassword(box, user.id, 'mailbox secret'),
+        new_count: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await markRefreshed(db, account.id, now)
+    const ids: number[] = []
+    for (let i = 0; i < emails; i += 500) {
+      const rows = Array.from({ length: Math.min(500, emails - i) }, (_, k) => ({
+        account_id: account.id,
+        user_id: user.id,
+        uid: `u${i + k}`,
+        sender: `sender${(i + k) % 40}@example.org`,
+        name: `Sender ${(i + k) % 40}`,
+        subject: `Offer number ${i + k}: a subject line of ordinary length`,
+        preview: 'Dear customer, this is the first part of the message text, long enough for two lines.',
+        arrived_at: now - (i + k) * 60_000,
+        status: 0,
+        marked: 0,
+      }))
+      const inserted = await db.insertInto('emails').values(rows).returning('id').execute()
+      ids.push(...inserted.map((r) => r.id))
+    }
+    clients.push({ token, ids })
+  }
+  return clients
+}
+
+async function startNodes(
+  count: number,
+  name: string,
+  extra: { delayMs?: number } = {},
+): Promise<ForkedNode[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      forkNode(i, {
+        databaseUrl,
+        schema: name,
+        mail: 'local',
+        delayMs: extra.delayMs ?? 0,
+        settings: {
+          secretKey: SECRET,
+          mailPollSeconds: 0,
+          mailRefreshSeconds: 3600,
+          logLevel: 'error',
+        },
+      }),
+    ),
+  )
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  requests: number
+}
+
+function load(urls: string[], clients: Client[], wash: boolean, seconds = SECONDS): Promise<Load> {
+  let next = 0
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: urls,
+        connections: CLIENTS,
+        duration: seconds,
+        setupClient(client: { setRequests(r: unknown[]): void }) {
+          const c = clients[next++ % clients.length]!
+          const headers = { token: c.token, 'content-type': 'application/json' }
+          client.setRequests([
+            wash
+              ? {
+                  method: 'POST',
+                  path: '/v1/washs.json',
+                  headers,
+                  setupRequest: (req: Record<string, unknown>) => ({
+                    ...req,
+                    body: JSON.stringify([{ id: c.ids.pop() ?? 0 }]),
+                  }),
+                }
+              : { method: 'GET', path: '/v1/emails.json?recycle=false&timezoneOffset=1', headers },
+          ])
+        },
+      },
+      (err: Error | null, r: any) => {
+        if (err) return reject(err)
+        resolve({
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          errors: r.errors + r.timeouts + r.non2xx,
+          requests: r.requests.total,
+        })
+      },
+    )
+  })
+}
+
+async function pollRound(nodes: ForkedNode[]) {
+  const before = await Promise.all(nodes.map((n) => n.counts()))
+  const t0 = performance.now()
+  await Promise.all(nodes.map((n) => n.poll()))
+  const ms = performance.now() - t0
+  const after = await Promise.all(nodes.map((n) => n.counts()))
+  const lists = after.reduce((sum, a, i) => sum + a.lists - before[i]!.lists, 0)
+  const cpuMs = after.reduce((sum, a, i) => sum + a.cpuMs - before[i]!.cpuMs, 0)
+  return { ms, lists, cpuMs, perNode: after.map((a, i) => a.lists - before[i]!.lists) }
+}
+
+const fmt = (v: number, w = 8, d = 1) => v.toFixed(d).padStart(w)
+let failed = false
+
+try {
+  const { storage: web, name: webSchema } = await schema()
+  const listers = await seedUsers(web.db, CLIENTS, LIST_EMAILS)
+  const washers = await seedUsers(web.db, CLIENTS, WASH_EMAILS)
+
+  const results: Record<string, Record<number, Load>> = { list: {}, wash: {} }
+  for (const count of [1, 3]) {
+    const nodes = await startNodes(count, webSchema)
+    try {
+      const urls = nodes.map((n) => n.url)
+      // A short warm-up fills the list caches and the connection pools.
+      await load(urls, listers, false, 2)
+      await load(urls, washers, true, 1)
+      results.list![count] = await load(urls, listers, false)
+      results.wash![count] = await load(urls, washers, true)
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()))
+    }
+  }
+  const washed = await web.db
+    .selectFrom('emails')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('washed_at', 'is not', null)
+    .executeTakeFirstOrThrow()
+
+  console.log(
+    `services on 1 and 3 nodes (one process each) on one PostgreSQL: ${CLIENTS} clients over loopback, ${SECONDS} s each (autocannon)`,
+  )
+  for (const op of ['list', 'wash'] as const) {
+    const what = op === 'list' ? `list of ${LIST_EMAILS}` : 'wash of 1'
+    for (const count of [1, 3]) {
+      const r = results[op]![count]!
+      console.log(
+        `  ${what.padEnd(12)} ${count} node${count > 1 ? 's' : ' '}  ${fmt(r.rps, 8, 0)} req/s   p50 ${fmt(r.p50, 6)} ms   p99 ${fmt(r.p99, 6)} ms   errors ${r.errors}`,
+      )
+      if (r.errors > 0) failed = true
+    }
+    const ratio = results[op]![3]!.rps / results[op]![1]!.rps
+    console.log(
+      `  ${what.padEnd(12)} 3 nodes / 1 node: ${ratio.toFixed(2)}x   goal >= 2x${ratio >= 2 ? '' : '   BELOW THE GOAL'}`,
+    )
+  }
+  console.log(`  (emails washed in all: ${Number(washed.n)})`)
+
+  const { storage: polls, name: pollSchema } = await schema()
+  const pollUser = (await createUser(polls.db, 'poll@example.com', 'x', Date.now()))!
+  const sealed = sealMailboxPassword(box, pollUser.id, 'mailbox secret')
+  for (let i = 0; i < POLL_MAILBOXES; i += 500) {
+    await polls.db
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: Math.min(500, POLL_MAILBOXES - i) }, (_, k) => ({
+          user_id: pollUser.id,
+          name: `Box ${i + k}`,
+          email: `box${i + k}@example.com`,
+          email_key: `box${i + k}@example.com`,
+          notifications: 0,
+          colour: '#758BC5',
+          type: 'imap',
+          address: 'imap.example.com',
+          port: 993,
+          ssl: 1,
+          username: `box${i + k}`,
+          password_enc: sealed,
+          new_count: 0,
+          created_at: Date.now(),
+        })),
+      )
+      .execute()
+  }
+  console.log(
+    `poll round of ${POLL_MAILBOXES} mailboxes, a stand-in server answering each listing in ${POLL_DELAY_MS} ms, 4 at once per node`,
+  )
+  const rounds: Record<number, { ms: number; cpuMs: number }> = {}
+  for (const count of [1, 3]) {
+    const nodes = await startNodes(count, pollSchema, { delayMs: POLL_DELAY_MS })
+    try {
+      const r = await pollRound(nodes)
+      rounds[count] = r
+      const ok = r.lists === POLL_MAILBOXES
+      if (!ok) failed = true
+      console.log(
+        `  ${count} node${count > 1 ? 's' : ' '}  round ${fmt(r.ms / 1000, 6, 2)} s   CPU ${fmt(r.cpuMs, 7, 0)} ms (${fmt(r.cpuMs / POLL_MAILBOXES, 5, 2)} ms a mailbox)   mailboxes polled ${r.lists} (${r.perNode.join(' + ')})${ok ? '' : '   NOT EACH ONCE'}`,
+      )
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()))
+    }
+  }
+  console.log(`  3 nodes / 1 node: round ${(rounds[1]!.ms / rounds[3]!.ms).toFixed(2)}x faster`)
+} finally {
+  for (const s of schemas) {
+    const name = (s as Storage).schema!
+    await withSchemaLock(s.db, () => sql`drop schema ${sql.id(name)} cascade`.execute(s.db)).catch(() => {})
+    await s.close()
+  }
+  if (pgDir) {
+    execFileSync(join(root, 'scripts/postgres-test'), ['stop'], {
+      env: { ...process.env, PG_TEST_DIR: pgDir },
+    })
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
+process.exit(failed ? 1 : 0)
