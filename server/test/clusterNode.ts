@@ -89,8 +89,7 @@ process.on('message', (m: { type: string; id: number; now: number; value?: unkno
   else if (m.type === 'count') {
     const cpu = process.cpuUsage()
     send({ type: 'count', id: m.id, lists, cpuMs: (cpu.user + cpu.system) / 1000 })
-  }
-  else if (m.type === 'poll') void app.mailboxes.pollOnce().then(() => send({ type: 'polled', id: m.id }))
+  } else if (m.type === 'poll') void app.mailboxes.pollOnce().then(() => send({ type: 'polled', id: m.id }))
   else if (m.type === 'close') void app.close().then(() => storage.close().then(() => process.exit(0)))
 })
 process.on('disconnect', () => process.exit(0))
