@@ -5,8 +5,10 @@ import KitApp from './KitApp.vue'
 import { log, type KitMail } from './data'
 import './kit.css'
 
-const app = createApp(KitApp).use(touchKit).use(bindingsKit)
-const root = app.mount('#kit') as unknown as {
+// kit.html?inbox=1000 is the real app over a fake service, for the inbox benchmarks.
+const inboxBench = new URLSearchParams(location.search).get('inbox')
+if (inboxBench) void import('./inbox/start').then((m) => m.startInboxBench(Number(inboxBench)))
+const root = (inboxBench ? {} : createApp(KitApp).use(touchKit).use(bindingsKit).mount('#kit')) as {
   view?: { mails?: KitMail[]; scroller?: unknown; show?: (html: string[]) => void }
 }
 

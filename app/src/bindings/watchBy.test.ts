@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { nextTick, reactive, ref } from 'vue'
+import { effectScope, nextTick, reactive, ref } from 'vue'
 import { watchBy } from './watchBy'
 
 describe('watchBy by value', () => {
@@ -64,6 +64,31 @@ describe('watchBy by value', () => {
     state.items.pop()
     await nextTick()
     expect(seen).toEqual([])
+  })
+
+  it('ends with the scope it was made in, also for members that joined later', async () => {
+    const reads = vi.fn()
+    // Each deep look at the member reads its getter: a watch left running would read it again.
+    const later = reactive({
+      n: 1,
+      get probe() {
+        reads()
+        return 0
+      },
+    })
+    const source = ref<object[]>([])
+    const cb = vi.fn()
+    const scope = effectScope()
+    scope.run(() => watchBy(() => source.value, cb, 'value'))
+    source.value = [later]
+    await nextTick()
+    expect(cb).toHaveBeenCalledTimes(1)
+    scope.stop()
+    reads.mockClear()
+    later.n = 2
+    await nextTick()
+    expect(reads).not.toHaveBeenCalled()
+    expect(cb).toHaveBeenCalledTimes(1)
   })
 
   it('watches values that are not lists', async () => {

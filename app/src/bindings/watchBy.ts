@@ -1,4 +1,12 @@
-import { reactive, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue'
+import {
+  getCurrentScope,
+  onScopeDispose,
+  reactive,
+  shallowRef,
+  toRaw,
+  watch,
+  type WatchStopHandle,
+} from 'vue'
 import { deepCopy, deepEqual } from './deepCopy'
 
 /**
@@ -179,12 +187,16 @@ function watchValue<T>(
   }
   const stopMain = watch(pulse, compare, { flush })
 
-  return () => {
+  const stop = () => {
     stopMain()
     stopMembers()
-    for (const stop of followed.values()) stop()
+    for (const end of followed.values()) end()
     followed.clear()
   }
+  // Members that join later are followed from a watch callback, outside the scope the watch was
+  // made in: they end with that scope all the same (a screen's, a directive's).
+  if (getCurrentScope()) onScopeDispose(stop)
+  return stop
 }
 
 /** Where each object member of a list sits. */

@@ -25,10 +25,6 @@ export function rowsCovering(a: number, b: number, g: RowGeometry): Span {
   }
 }
 
-export function union(a: Span, b: Span): Span {
-  return { from: Math.min(a.from, b.from), to: Math.max(a.to, b.to) }
-}
-
 /** The positions of a span that a list of `count` rows holds. */
 export function positions(span: Span, count: number): number[] {
   const to = Math.min(span.to, count)
