@@ -167,6 +167,13 @@ function tables(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('accounts').addColumn('poll_lease_until', time).execute()
       },
     },
+    '005_emails_fillfactor': {
+      // Uploads and washes rewrite status and marks of many emails at once: room on each page lets
+      // PostgreSQL update those rows in place without touching the indexes.
+      async up(db: Kysely<any>) {
+        if (dialect === 'postgres') await sql`alter table emails set (fillfactor = 70)`.execute(db)
+      },
+    },
   }
 }
 

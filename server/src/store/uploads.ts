@@ -86,11 +86,13 @@ export async function applyUpload(
     for (const marked of [true, false]) {
       const ids = [...latest.values()].filter((i) => i.marked === marked && stored.has(i.id)).map((i) => i.id)
       if (ids.length === 0) continue
+      // Rows already so are left alone: a write that changes nothing still costs a new row version.
       await trx
         .updateTable('emails')
         .set({ marked: marked ? 1 : 0 })
         .where('user_id', '=', userId)
         .where(inList('id', ids))
+        .where('marked', '<>', marked ? 1 : 0)
         .execute()
     }
     await bumpListVersion(trx, [userId])
