@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
+import fastifyHelmet from '@fastify/helmet'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { CODE, FIELD_CODE } from '@skimora/contract'
@@ -103,6 +104,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
     bodyLimit: settings.bodyLimit,
+    // A client that sends its request slowly, or nothing at all, does not hold a connection open.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
+      // The server looks for requests past their time this often.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)),
+    },
     trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Bodies must have the types the records give; "993" is not a port.
@@ -219,6 +228,29 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (request) => {
     const field = nulField(request.query) ?? nulField(request.body)
     if (field !== undefined) throw fieldError(field || 'body', FIELD_CODE.INVALID)
+  })
+
+  // The app runs only its own scripts, shows only its own and data: images, and talks only to the
+  // services; message HTML that slipped past the sanitiser could still do none of the rest.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'", ...settings.appConnectOrigins],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Served over plain HTTP on a developer's machine too: HTTPS is the proxy's business.
+    strictTransportSecurity: false,
   })
 
   if (settings.corsOrigins.length) {

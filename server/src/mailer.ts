@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
+import { privateDir } from './files'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 
@@ -28,7 +29,7 @@ export function fileMailer(dir: string, from: string): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail })
-      mkdirSync(dir, { recursive: true })
+      privateDir(dir)
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`
       writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 })
     },

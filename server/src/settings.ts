@@ -21,6 +21,8 @@ export interface Settings {
   /** Empty: read from (or made into) `dataDir`/secret.key on first start. */
   secretKey: string
   corsOrigins: string[]
+  /** Origins besides its own that the served app may connect to (services on other hosts). */
+  appConnectOrigins: string[]
   /** Empty: outgoing mail is written to files in `dataDir`/outbox. */
   smtpUrl: string
   mailFrom: string
@@ -29,6 +31,10 @@ export interface Settings {
   tokenIdleDays: number
   tempPasswordHours: number
   bodyLimit: number
+  /** Longest a client may take to send a whole request, headers and body (408 beyond). */
+  requestTimeoutMs: number
+  /** A connection on which nothing moves this long is closed. */
+  connectionTimeoutMs: number
   /** Most records in one upload or wash; more are refused with 413. */
   uploadMaxItems: number
   /** Failed sign-ins per client address over all logins; create and reset attempts per client address. */
@@ -135,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     secretKey: text(env, 'SECRET_KEY', ''),
+    appConnectOrigins: list(env, 'APP_CONNECT_ORIGINS'),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((o) => o.trim())
@@ -146,6 +153,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1),
     tempPasswordHours: Math.min(int(env, 'TEMP_PASSWORD_HOURS', 24, 1), 24),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 300_000, 100),
     uploadMaxItems: int(env, 'UPLOAD_MAX_ITEMS', 5000, 1),
     authLimitClient: { max: int(env, 'AUTH_RATE_CLIENT', 30, 1), windowMs: window },
     authLimitAddress: { max: int(env, 'AUTH_RATE_ADDRESS', 10, 1), windowMs: window },

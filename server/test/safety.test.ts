@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { Writable } from 'node:stream'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE } from '@skimora/contract'
 import {
@@ -406,6 +406,69 @@ describe('CORS', () => {
       headers: { origin: 'https://evil.example' },
     })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('the served app', () => {
+  it('comes with a content security policy: own scripts only, own and data: images, the services only', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'skimora-app-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><script type="module" src="./a.js"></script>')
+    try {
+      const app = await backends[0]!.make({
+        appDir,
+        settings: { appConnectOrigins: ['https://api.example'] },
+      })
+      const res = await app.inject({ url: '/' })
+      expect(res.statusCode).toBe(200)
+      const policy = Object.fromEntries(
+        String(res.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      )
+      expect(policy).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'img-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'https://api.example'],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      })
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      const api = await app.inject({ url: '/v1/accounts.json' })
+      expect(api.headers['x-content-type-options']).toBe('nosniff')
+      await app.close()
+    } finally {
+      rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the data folder', () => {
+  it('is open to its owner only (700), and so is every file in it (600)', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'skimora-data-')), 'data')
+    try {
+      const app = await backends[0]!.make({
+        settings: { dataDir, secretKey: '', smtpUrl: '' },
+        sqliteFile: join(dataDir, 'skimora.db'),
+      })
+      const { email } = await signUp(app)
+      expect((await app.inject({ method: 'POST', url: '/auth/reset', payload: { email } })).statusCode).toBe(
+        200,
+      )
+      const outbox = join(dataDir, 'outbox')
+      const files = ['skimora.db', 'skimora.db-wal', 'skimora.db-shm', 'secret.key'].map((f) =>
+        join(dataDir, f),
+      )
+      files.push(...readdirSync(outbox).map((f) => join(outbox, f)))
+      const mode = (path: string) => (statSync(path).mode & 0o777).toString(8)
+      expect([mode(dataDir), mode(outbox)]).toEqual(['700', '700'])
+      expect(files.map(mode)).toEqual(files.map(() => '600'))
+      await app.close()
+    } finally {
+      rmSync(dirname(dataDir), { recursive: true, force: true })
+    }
   })
 })
 

@@ -326,6 +326,27 @@ describe.each(backends)('screening service on $name', (backend) => {
       expect(res.json().code).toBe(CODE.ACCOUNT_LIMIT)
     })
 
+    it('holds the maximum number of accounts when creates come at once', async () => {
+      const fresh = await signUp(app)
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          app.inject({
+            method: 'POST',
+            url: '/v1/accounts.json',
+            headers: { token: fresh.token },
+            payload: accountBody(),
+          }),
+        ),
+      )
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([
+        201, 201, 201, 400, 400, 400, 400, 400, 400, 400,
+      ])
+      for (const r of replies.filter((r) => r.statusCode === 400))
+        expect(r.json().code).toBe(CODE.ACCOUNT_LIMIT)
+      const listed = await app.inject({ url: '/v1/accounts.json', headers: { token: fresh.token } })
+      expect(listed.json()).toHaveLength(3)
+    })
+
     it('deletes an account with its mail', async () => {
       await seed(app, work.id, [message(), message()])
       expect(await listIds(app, me.token)).toHaveLength(2)

@@ -1,7 +1,8 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { privateDir, privateFile } from '../files'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
 import { migrate, type Dialect } from './migrations'
@@ -82,7 +83,11 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     return { db, dialect: 'postgres', databaseUrl: options.databaseUrl, schema, close: () => db.destroy() }
   }
   const file = options.sqliteFile ?? ':memory:'
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    // SQLite makes its -wal and -shm files with the mode of the database file.
+    privateDir(dirname(file))
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (f === file || existsSync(f)) privateFile(f)
+  }
   const database = new Database(file)
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')

@@ -4,7 +4,8 @@
  * address that was checked: looking the name up again could give another (DNS rebinding).
  */
 import { lookup as dnsLookup } from 'node:dns/promises'
-import { BlockList, isIP } from 'node:net'
+import { isIP } from 'node:net'
+import ipaddr from 'ipaddr.js'
 import { readFileSync } from 'node:fs'
 import { rootCertificates, checkServerIdentity, type ConnectionOptions, type PeerCertificate } from 'node:tls'
 import { MailError } from './connector.js'
@@ -14,61 +15,23 @@ export type Lookup = (host: string) => Promise<string[]>
 const systemLookup: Lookup = async (host) =>
   (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address)
 
-const blocked = new BlockList()
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv4')
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv6')
-}
-
-/** The eight 16-bit groups of an IPv6 address (which may end in dotted IPv4). */
-function ipv6Groups(address: string): number[] {
-  let text = address.toLowerCase().split('%')[0] ?? ''
-  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)
-  if (v4?.[1]) {
-    const [a = 0, b = 0, c = 0, d = 0] = v4[1].split('.').map(Number)
-    text = text.slice(0, -v4[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
-  }
-  const [head = '', tail] = text.split('::')
-  const parse = (s: string) => (s ? s.split(':').map((g) => parseInt(g, 16)) : [])
-  const front = parse(head)
-  const back = tail === undefined ? [] : parse(tail)
-  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back]
-}
+/**
+ * Ranges refused beyond those the address library names as special: IPv4-compatible IPv6
+ * (::/96, which carries an IPv4 address of any kind) and cloud metadata services that sit on
+ * ordinary unicast addresses (Azure's 168.63.129.16).
+ */
+const alsoRefused = ['::/96', '168.63.129.16/32'].map((cidr) => ipaddr.parseCIDR(cidr))
 
 /**
- * True for loopback, private, link-local, unspecified and multicast addresses, including IPv4
- * ones wrapped in IPv6 (mapped, compatible, NAT64).
+ * True for every address that is not global unicast: loopback, private, shared, link-local,
+ * reserved, documentation, multicast and the like, and every IPv6 form that carries an IPv4
+ * address (mapped, translated, NAT64, 6to4, Teredo), whatever address it carries.
  */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address)
-  if (family === 4) return blocked.check(address, 'ipv4')
-  if (family !== 6) return true
-  if (blocked.check(address, 'ipv6')) return true
-  const g = ipv6Groups(address)
-  const embedded = `${(g[6] ?? 0) >> 8}.${(g[6] ?? 0) & 255}.${(g[7] ?? 0) >> 8}.${(g[7] ?? 0) & 255}`
-  const nat64 = g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)
-  const compatible = g.slice(0, 6).every((x) => x === 0)
-  return (nat64 || compatible) && blocked.check(embedded, 'ipv4')
+  if (!ipaddr.isValid(address) || isIP(address.split('%')[0] ?? '') === 0) return true
+  const parsed = ipaddr.parse(address)
+  if (parsed.range() !== 'unicast') return true
+  return alsoRefused.some(([net, bits]) => parsed.kind() === net.kind() && parsed.match(net, bits))
 }
 
 /** The host as typed: trimmed, IPv6 brackets removed. */

@@ -11,7 +11,7 @@ import {
   countAccounts,
   deleteAccount,
   getAccount,
-  insertAccount,
+  insertAccountWithin,
   listAccounts,
   mailboxSettings,
   sealMailboxPassword,
@@ -114,12 +114,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       const userId = request.session.user.id
       const body = request.body
       if (!isEmailAddress(body.email.trim())) throw fieldError('email', FIELD_CODE.EMAIL_MALFORMED)
-      if ((await countAccounts(db, userId)) >= ctx.settings.maxAccounts) {
-        throw new HttpError(400, {
-          code: CODE.ACCOUNT_LIMIT,
-          message: 'Maximum number of email accounts reached',
-        })
-      }
+      const limitReached = () =>
+        new HttpError(400, { code: CODE.ACCOUNT_LIMIT, message: 'Maximum number of email accounts reached' })
+      // Checked early so a full user's mailbox is not tried, and again with the insert itself.
+      if ((await countAccounts(db, userId)) >= ctx.settings.maxAccounts) throw limitReached()
       if (await accountEmailTaken(db, userId, body.email))
         throw fieldError('email', FIELD_CODE.ALREADY_EXISTS)
       const { mailbox, works } = await settle(body)
@@ -134,10 +132,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
         password_enc: sealMailboxPassword(ctx.box, userId, mailbox.password),
         new_count: countOf(body.emails, 0),
       }
-      const account = await insertAccount(db, userId, fields, ctx.now())
-      if (!account) throw fieldError('email', FIELD_CODE.ALREADY_EXISTS)
-      refreshSoon(account)
-      return reply.code(201).send(toAccountRecord(account))
+      const inserted = await insertAccountWithin(db, userId, fields, ctx.now(), ctx.settings.maxAccounts)
+      if (!inserted.ok)
+        throw inserted.reason === 'limit' ? limitReached() : fieldError('email', FIELD_CODE.ALREADY_EXISTS)
+      refreshSoon(inserted.account)
+      return reply.code(201).send(toAccountRecord(inserted.account))
     },
   )
 

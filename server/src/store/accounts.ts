@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, type Transaction } from 'kysely'
+import { sqliteHandles } from '../db/database'
 import { PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
 import type { Account, DB } from '../db/schema'
 import type { MailboxSettings } from '../mail/connector'
@@ -56,7 +57,7 @@ export async function getAccount(db: Kysely<DB>, userId: number, id: number): Pr
     .executeTakeFirst()
 }
 
-export async function countAccounts(db: Kysely<DB>, userId: number): Promise<number> {
+export async function countAccounts(db: Kysely<DB> | Transaction<DB>, userId: number): Promise<number> {
   const row = await db
     .selectFrom('accounts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -107,7 +108,7 @@ const columns = (f: AccountFields) => ({
 
 /** Resolves with undefined when this user already has an account of that address. */
 export async function insertAccount(
-  db: Kysely<DB>,
+  db: Kysely<DB> | Transaction<DB>,
   userId: number,
   fields: AccountFields,
   now: number,
@@ -118,6 +119,31 @@ export async function insertAccount(
     .onConflict((oc) => oc.columns(['user_id', 'email_key']).doNothing())
     .returningAll()
     .executeTakeFirst()
+}
+
+export type Inserted = { ok: true; account: Account } | { ok: false; reason: 'limit' | 'duplicate' }
+
+/**
+ * Stores a new account unless the user already has `max` accounts or one of that address. The
+ * count and the insert are one step: the user's row is locked (PostgreSQL) or the one connection
+ * held (SQLite) meanwhile, so creates sent at once cannot pass the limit together.
+ */
+export async function insertAccountWithin(
+  db: Kysely<DB>,
+  userId: number,
+  fields: AccountFields,
+  now: number,
+  max: number,
+): Promise<Inserted> {
+  const locks = !sqliteHandles.has(db)
+  return db.transaction().execute(async (trx): Promise<Inserted> => {
+    let owner = trx.selectFrom('users').select('id').where('id', '=', userId)
+    if (locks) owner = owner.forUpdate()
+    if (!(await owner.executeTakeFirst())) return { ok: false, reason: 'limit' }
+    if ((await countAccounts(trx, userId)) >= max) return { ok: false, reason: 'limit' }
+    const account = await insertAccount(trx, userId, fields, now)
+    return account ? { ok: true, account } : { ok: false, reason: 'duplicate' }
+  })
 }
 
 export async function updateAccount(
