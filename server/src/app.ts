@@ -252,6 +252,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // Served over plain HTTP on a developer's machine too: HTTPS is the proxy's business.
     strictTransportSecurity: false,
   })
+  // The test kit (built only for the browser tests) measures what the sanitiser alone lets through.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.split('?')[0] === '/kit.html') reply.removeHeader('content-security-policy')
+  })
 
   if (settings.corsOrigins.length) {
     await app.register(fastifyCors, {

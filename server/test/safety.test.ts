@@ -413,6 +413,7 @@ describe('the served app', () => {
   it('comes with a content security policy: own scripts only, own and data: images, the services only', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'skimora-app-'))
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><script type="module" src="./a.js"></script>')
+    writeFileSync(join(appDir, 'kit.html'), '<!doctype html>')
     try {
       const app = await backends[0]!.make({
         appDir,
@@ -438,6 +439,9 @@ describe('the served app', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer')
       const api = await app.inject({ url: '/v1/accounts.json' })
       expect(api.headers['x-content-type-options']).toBe('nosniff')
+      // The browser tests' kit page measures the sanitiser alone.
+      const kit = await app.inject({ url: '/kit.html' })
+      expect([kit.statusCode, kit.headers['content-security-policy']]).toEqual([200, undefined])
       await app.close()
     } finally {
       rmSync(appDir, { recursive: true, force: true })
