@@ -1,7 +1,6 @@
 /** What the sender needs from a push service, whatever its protocol. */
 
-/** Device kinds of push registrations: iOS device tokens, Android registration ids, Windows Phone channel URIs. */
-export const DEVICE = { IOS: 0, ANDROID: 1, WINDOWS_PHONE: 2 } as const
+export { DEVICE } from '@skimora/contract'
 
 export interface PushNote {
   token: string
