@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw } from 'vue'
-import { XrError } from '../shell/index'
+import { isRecord, XrError } from '../shell/index'
 import { ApiModel, type ApiModelClass, type ApiRecord } from './ApiModel'
 
 /** Reads an id as a base-10 integer: "17", " 17" and 17 are the same id; anything else is NaN. */
@@ -37,7 +37,7 @@ export function expectList(value: unknown): ApiRecord[] {
 
 /** A reply body that must be one record. */
 export function expectRecord<T = ApiRecord>(value: unknown): T {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new XrError('ApiCollection', 'invid', 'Expected Object got `{0}`', kindOf(value))
   }
   return value as T

@@ -1,3 +1,4 @@
+import { isHttpResponse } from '../shell/index'
 import type { ApiRecord } from './ApiModel'
 import { emailManager } from './skApi'
 
@@ -55,7 +56,7 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
         () => undefined,
         (failure: unknown) => {
           // A 401 has signed the user out: the changes are no longer theirs to send.
-          if (own === session && !isHttpStatus(failure, 401)) sync()
+          if (own === session && !(isHttpResponse(failure) && failure.status === 401)) sync()
         },
       )
       .then(() => {
@@ -82,12 +83,6 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
   }
 
   return { sync, request, signOut }
-}
-
-function isHttpStatus(failure: unknown, status: number): boolean {
-  return (
-    typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === status
-  )
 }
 
 export const emailSyncer = createEmailSyncer(emailManager)

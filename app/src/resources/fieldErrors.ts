@@ -1,9 +1,6 @@
 import { CODE, type FieldError } from '@skimora/contract'
+import { isRecord } from '../shell/index'
 import { setServerError, type Form } from '../bindings/index'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * Puts a failed reply's field errors (status 400, code 1000) on the form's fields of the same

@@ -8,7 +8,7 @@ export type {
   RequestInterceptor,
   ResponseErrorInterceptor,
 } from './http'
-export { util, cssNames, vendorPrefix } from './util'
+export { util, cssNames, vendorPrefix, isRecord } from './util'
 export type { CssNames, Debounced } from './util'
 export { date } from './date'
 export { notification, loader } from './notification'

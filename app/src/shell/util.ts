@@ -81,4 +81,9 @@ function wildcard<T>(value: T): (candidate: unknown) => boolean {
   return (candidate) => candidate === value
 }
 
+/** A JSON object: not null, not a list. Replies are checked with it before they are used as records. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
 export const util = { debounce, css, wildcard }

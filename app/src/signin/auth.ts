@@ -1,4 +1,4 @@
-import { http, XrError, type HttpResponse } from '../shell'
+import { http, isRecord, XrError, type HttpResponse } from '../shell'
 import { store } from './store'
 import { user, type UserRecord } from './user'
 
@@ -72,7 +72,7 @@ async function check(): Promise<UserRecord> {
     signedOut()
     return user.get()
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  if (!isRecord(body)) {
     throw new XrError(
       'auth',
       'invid',
@@ -80,7 +80,7 @@ async function check(): Promise<UserRecord> {
       Array.isArray(body) ? 'array' : String(body),
     )
   }
-  user.put(body as Record<string, unknown>)
+  user.put(body)
   return user.get()
 }
 
