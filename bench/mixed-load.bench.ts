@@ -18,8 +18,8 @@ import type { FetchedMessage, MailConnector } from '../server/src/mail/connector
 const CLIENTS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 60
 const START_MAIL = 60
-/** New messages a mailbox gets at each listing the service makes of it. */
-const ARRIVING = 3
+/** New messages a mailbox gets at each listing the service makes of it (about one a second), so most rounds find mail to wash. */
+const ARRIVING = 20
 
 /** Mailboxes by user name: their messages, and the count the service deleted. */
 function standInServers() {
@@ -129,6 +129,8 @@ async function run(name: string, storage: Storage, dataDir: string) {
       mailPollSeconds: 0,
       // Listings ask the mailbox again after a second, so refreshes run beside everything else.
       mailRefreshSeconds: 1,
+      // Every message the stand-in holds is listed, so the counts can be compared afterwards.
+      mailListLimit: 100_000,
       authLimitClient: { max: 100_000, windowMs: 60_000 },
     },
   })
