@@ -226,6 +226,26 @@ describe('ApiManager late replies of all', () => {
 })
 
 describe('ApiManager find, create, update, save, destroy', () => {
+  it.each([
+    ['find', (m: ApiManager) => m.find(17), { status: 200, body: email(17) }],
+    ['create', (m: ApiManager) => m.create({}), { status: 201, body: email(17) }],
+    ['update', (m: ApiManager) => m.update(17, {}), { status: 200, body: email(17) }],
+    ['all', (m: ApiManager) => m.all(null, 3), { status: 200, body: [email(17)] }],
+    ['sync', (m: ApiManager) => m.sync({ response: true }, 0), { status: 200, body: [email(17)] }],
+  ])('%s: a reply that comes after the user signed out stores nothing', async (_name, call, reply) => {
+    const manager = emails()
+    const slow = server.hold(reply)
+    const answer = call(manager)
+    manager.forget()
+    server.reply(200, [email(1)])
+    await manager.all()
+    await slow.release()
+    await answer
+    expect(idsOf(manager)).toEqual([1])
+    server.reply(200, email(17, { subject: 'asked again' }))
+    expect(await manager.find(17)).toMatchObject({ subject: 'asked again' })
+  })
+
   it('finds a listed model without a request; a fetched one stays out of the list', async () => {
     const manager = await loadedEmails(1)
     expect(await manager.find('1')).toBe(manager.collection[0])

@@ -34,6 +34,8 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   private readonly relationId: Ref<number | null> = ref(null)
   /** Models fetched by `find` that the list does not hold, by id; until the next flush. */
   private readonly found = new Map<number, M>()
+  /** Rises at each `forget`: replies to requests made before it store nothing. */
+  private session = 0
 
   // Replies of `all` are applied only while no newer `all` or `flush` has superseded them, so a
   // slow reply for one inbox can never replace the list of the inbox shown after it.
@@ -126,9 +128,11 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
       return Promise.resolve(cached)
     }
     console.debug('xr.ApiManager#find - From HTTP')
+    const session = this.session
     return http.get(this.route({ id }), this.p(extra)).then((response) => {
       const data = response.data
       const own = data?.id
+      if (session !== this.session) return this.collection.make(own, data)
       if (this.collection.get(own)) return this.collection.put(own, data)
       const model = this.collection.make(own, data)
       this.found.set(readId(own), model)
@@ -137,9 +141,9 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   }
 
   create(record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
+    const session = this.session
     return http.post(this.route(), record, this.p(extra)).then(
-      (response) =>
-        response.status === 201 ? this.collection.put(response.data?.id, response.data) : response,
+      (response) => (response.status === 201 ? this.store(session, response.data) : response),
       (failure: unknown) => {
         if (form) placeFieldErrors(form, failure)
         throw failure
@@ -148,14 +152,22 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   }
 
   update(id: unknown, record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
+    const session = this.session
     return http.put(this.route({ id }), record, this.p(extra)).then(
-      (response) =>
-        response.status === 200 ? this.collection.put(response.data?.id, response.data) : response,
+      (response) => (response.status === 200 ? this.store(session, response.data) : response),
       (failure: unknown) => {
         if (form) placeFieldErrors(form, failure)
         throw failure
       },
     )
+  }
+
+  /** Stores a reply record under its own id, unless its user has signed out since the request. */
+  private store(session: number, data: ApiRecord | undefined | null): M {
+    const own = data?.id
+    return session === this.session
+      ? this.collection.put(own, data ?? {})
+      : this.collection.make(own, data ?? {})
   }
 
   save(record: ApiRecord, extra?: Params): Promise<M | HttpResponse> {
@@ -178,7 +190,10 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     const n = readRelation(relationId)
     const sent = items ?? this.queued()
     const generation = this.generation
+    const session = this.session
     return http.put(this.route(this.relation(n)), sent, this.p(extra)).then((response) => {
+      // The reply of a user who has signed out meanwhile touches nothing of the next one's.
+      if (session !== this.session) return this.collection
       // The fresh list replaces the cache unless another list was asked for meanwhile.
       const fresh = response.status === 200 && generation === this.generation
       const records = fresh ? expectList(response.data) : []
@@ -255,6 +270,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
 
   /** Empties the cache and drops the pending changes: the user who made them has signed out. */
   forget(): void {
+    this.session++
     this.flush()
     this.s.clear()
   }
