@@ -29,6 +29,41 @@ describe('form model', () => {
     expect(form.$valid).toBe(true)
   })
 
+  it('names fields apart from where their values live, and follows a record replaced later', () => {
+    const screen = reactive({ account: { incoming: { password: '', port: 993 } } as Record<string, any> })
+    const form = createForm(() => screen.account, {
+      password: { required: true, path: 'incoming.password' },
+      port: { required: true, number: true, path: 'incoming.port' },
+    })
+    expect(form.field('password')!.$error).toEqual({ required: true })
+    expect(form.field('port')!.$valid).toBe(true)
+    screen.account = { incoming: { password: 'secret', port: '' } }
+    expect(form.field('password')!.$valid).toBe(true)
+    expect(form.field('port')!.$error).toEqual({ required: true })
+    expect(form.$pristine).toBe(true)
+  })
+
+  it('tells text that reads as no number from an empty field', () => {
+    const account = reactive({ port: '' as unknown })
+    const form = createForm(account, { port: { required: true, number: true } })
+    const port = form.field('port')!
+    port.$setValidity('number', false)
+    expect(port.$error).toEqual({ number: true })
+    port.$setValidity('number', true)
+    expect(port.$error).toEqual({ required: true })
+    account.port = 'x1'
+    expect(port.$error).toEqual({ number: true })
+  })
+
+  it('is touched by an edit of a control without a field of its own, until set pristine', () => {
+    const form = createForm({}, { name: {} })
+    form.setDirty()
+    expect(form.$pristine).toBe(false)
+    expect(form.$dirty).toBe(true)
+    form.setPristine()
+    expect(form.$pristine).toBe(true)
+  })
+
   it.each([
     ['user@example.com', true],
     ['a.b+c@sub.example.org', true],

@@ -12,6 +12,11 @@ export interface FieldRules {
   required?: boolean
   email?: boolean
   number?: boolean
+  /**
+   * Where the value lives in the model, as a dotted path ("incoming.port"); the field's name
+   * when not given. The name is what the service's field errors and the templates use.
+   */
+  path?: string
 }
 
 export interface ServerError {
@@ -30,7 +35,10 @@ export interface FormField {
   $blurred: boolean
   $focused: boolean
   $server: { error: ServerError }
-  /** Makes a key fail (valid false) or hold (valid true). Only "server" is set by hand. */
+  /**
+   * Makes a key fail (valid false) or hold (valid true). "server" is set by the error mapping;
+   * "number" by an input whose text does not read as a number at all (the model then sees "").
+   */
   $setValidity(key: ValidityKey, valid: boolean): void
   /** Records a user edit: the field and its form are no longer pristine, and a server error is cleared. */
   $edited(): void
@@ -44,7 +52,12 @@ export interface Form {
   readonly $valid: boolean
   field(name: string): FormField | undefined
   setPristine(): void
+  /** Records a user edit of a control that has no field of its own (a tick box, a radio button). */
+  setDirty(): void
 }
+
+/** The record a form checks: the record itself, or a getter when the screen replaces it later. */
+export type FormModel = Record<string, unknown> | (() => Record<string, unknown> | undefined | null)
 
 export function isEmail(value: string): boolean {
   return EMAIL_ADDRESS.test(value)
@@ -69,25 +82,34 @@ function readPath(record: Record<string, unknown>, path: string): unknown {
 }
 
 /**
- * Makes a form over `model` (a reactive record). Field names may be dotted paths
- * ("incoming.port") to reach nested values.
+ * Makes a form over `model`: a reactive record, or a getter of one when the screen replaces the
+ * record after the form is made (a reply that refills it, a record found later); the checks then
+ * follow whatever record the getter gives. Each field reads the value at its `path`, or at its
+ * name; names may themselves be dotted paths.
  */
-export function createForm(model: Record<string, unknown>, rules: Record<string, FieldRules>): Form {
+export function createForm(model: FormModel, rules: Record<string, FieldRules>): Form {
+  const current = typeof model === 'function' ? model : () => model
   const fields: Record<string, FormField> = {}
+  const state = reactive({ dirty: false })
   for (const [name, rule] of Object.entries(rules)) {
+    const path = rule.path ?? name
     const field = reactive({
       name,
       serverFails: false,
+      unreadable: false,
       $pristine: true,
       $blurred: false,
       $focused: false,
       $server: { error: {} as ServerError },
       get $error() {
-        const value = readPath(model, name)
+        const record = current()
+        const value = record ? readPath(record, path) : undefined
         const failing: Partial<Record<ValidityKey, boolean>> = {}
-        if (rule.required && isEmpty(value)) failing.required = true
+        // Text that is no number at all reaches the model as "": that is a malformed value, not a missing one.
+        if (rule.required && isEmpty(value) && !this.unreadable) failing.required = true
         if (rule.email && !isEmpty(value) && !isEmail(String(value))) failing.email = true
-        if (rule.number && !isEmpty(value) && !Number.isFinite(Number(value))) failing.number = true
+        if (rule.number && (this.unreadable || (!isEmpty(value) && !Number.isFinite(Number(value)))))
+          failing.number = true
         if (this.serverFails) failing.server = true
         return failing
       },
@@ -99,6 +121,7 @@ export function createForm(model: Record<string, unknown>, rules: Record<string,
       },
       $setValidity(key: ValidityKey, valid: boolean) {
         if (key === 'server') this.serverFails = !valid
+        else if (key === 'number') this.unreadable = !valid
       },
       $edited() {
         this.$pristine = false
@@ -111,7 +134,7 @@ export function createForm(model: Record<string, unknown>, rules: Record<string,
   const form = reactive({
     fields,
     get $pristine() {
-      return Object.values(fields).every((f) => f.$pristine)
+      return !state.dirty && Object.values(fields).every((f) => f.$pristine)
     },
     get $dirty() {
       return !this.$pristine
@@ -126,7 +149,11 @@ export function createForm(model: Record<string, unknown>, rules: Record<string,
       return fields[name]
     },
     setPristine() {
+      state.dirty = false
       for (const f of Object.values(fields)) f.$pristine = true
+    },
+    setDirty() {
+      state.dirty = true
     },
   })
   return form as unknown as Form

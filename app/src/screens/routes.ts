@@ -5,6 +5,15 @@ import InboxScreen from './inbox/InboxScreen.vue'
 import InboxShowScreen from './inbox/InboxShowScreen.vue'
 import RecycleScreen from './recycle/RecycleScreen.vue'
 import RecycleShowScreen from './recycle/RecycleShowScreen.vue'
+import AccountsCreateScreen from './accounts/AccountsCreateScreen.vue'
+import AccountsEditScreen from './accounts/AccountsEditScreen.vue'
+import AccountsDestroyScreen from './accounts/AccountsDestroyScreen.vue'
+import FiltersScreen from './filters/FiltersScreen.vue'
+import FiltersCreateScreen from './filters/FiltersCreateScreen.vue'
+import FiltersEditScreen from './filters/FiltersEditScreen.vue'
+import DisplayScreen from './info/DisplayScreen.vue'
+import HelpScreen from './info/HelpScreen.vue'
+import AboutScreen from './info/AboutScreen.vue'
 
 const screen = Placeholder
 
@@ -26,14 +35,22 @@ export const masterState: StateDef = {
       component: RecycleScreen,
       children: [{ name: 'master.recycle.show', path: ':emailId(\\d+)', component: RecycleShowScreen }],
     },
-    { name: 'master.accountsCreate', path: '/accounts/create', component: screen },
-    { name: 'master.accountsEdit', path: '/accounts/:accountId/edit', component: screen },
-    { name: 'master.accountsDestroy', path: '/accounts/:accountId/destroy', component: screen },
-    { name: 'master.filters', path: '/filters/:statusId(\\d+)', component: screen },
-    { name: 'master.filtersCreate', path: '/filters/:statusId(\\d+)/create', component: screen },
-    { name: 'master.filtersEdit', path: '/filters/:statusId(\\d+)/:filterId/edit', component: screen },
-    { name: 'master.display', path: '/display', component: screen },
-    { name: 'master.help', path: '/help', component: screen },
-    { name: 'master.about', path: '/about', component: screen },
+    { name: 'master.accountsCreate', path: '/accounts/create', component: AccountsCreateScreen },
+    { name: 'master.accountsEdit', path: '/accounts/:accountId/edit', component: AccountsEditScreen },
+    {
+      name: 'master.accountsDestroy',
+      path: '/accounts/:accountId/destroy',
+      component: AccountsDestroyScreen,
+    },
+    { name: 'master.filters', path: '/filters/:statusId(\\d+)', component: FiltersScreen },
+    { name: 'master.filtersCreate', path: '/filters/:statusId(\\d+)/create', component: FiltersCreateScreen },
+    {
+      name: 'master.filtersEdit',
+      path: '/filters/:statusId(\\d+)/:filterId/edit',
+      component: FiltersEditScreen,
+    },
+    { name: 'master.display', path: '/display', component: DisplayScreen },
+    { name: 'master.help', path: '/help', component: HelpScreen },
+    { name: 'master.about', path: '/about', component: AboutScreen },
   ],
 }

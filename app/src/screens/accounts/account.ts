@@ -1,0 +1,98 @@
+import { toRaw, watch, type InjectionKey, type WatchStopHandle } from 'vue'
+import { createForm, type Form } from '../../bindings'
+
+/** What the account form reads from the screen around it, and writes back into. */
+export interface AccountFormScope {
+  account: AccountFields
+  advanced: boolean
+  form: Form
+  submit(): unknown
+}
+
+export const accountFormKey: InjectionKey<AccountFormScope> = Symbol('accountForm')
+
+export interface Incoming {
+  address?: string
+  username?: string
+  password?: string
+  type?: string
+  port?: number | string | null
+  ssl?: boolean
+  [field: string]: unknown
+}
+
+/** The account record as the form edits it. */
+export interface AccountFields {
+  id?: number
+  name?: string
+  email?: string
+  notifications?: boolean
+  colour?: string
+  incoming: Incoming
+  [field: string]: unknown
+}
+
+/** A new account; its port is set by the port rule as soon as the screen starts. */
+export function newAccount(): AccountFields {
+  return {
+    name: '',
+    email: '',
+    notifications: true,
+    colour: '#758BC5',
+    incoming: { address: '', username: '', password: '', type: 'imap', port: 110, ssl: true },
+  }
+}
+
+/** The standard port of a mail server type, with or without SSL. */
+export function standardPort(type: unknown, ssl: unknown): number {
+  if (type === 'imap') return ssl ? 993 : 143
+  return ssl ? 995 : 110
+}
+
+/**
+ * A copy of a record's fields, nested records and lists included, so that editing it leaves the
+ * cached account (and the drawers that show it) as it is.
+ */
+export function copyFields<T>(value: T): T {
+  const raw = toRaw(value)
+  if (Array.isArray(raw)) return raw.map(copyFields) as T
+  if (typeof raw !== 'object' || raw === null) return raw
+  const copy: Record<string, unknown> = {}
+  for (const key of Object.keys(raw)) copy[key] = copyFields((raw as Record<string, unknown>)[key])
+  return copy as T
+}
+
+/** A record from the service in the form's shape: a reply without server settings gets an empty record. */
+export function asAccount(record: unknown): AccountFields {
+  const fields = copyFields((typeof record === 'object' && record !== null ? record : {}) as AccountFields)
+  if (typeof fields.incoming !== 'object' || fields.incoming === null) fields.incoming = {}
+  return fields
+}
+
+/**
+ * The account form's fields: the four with messages, named as the service's field errors name
+ * them, and the colour, which has no checks but whose pick counts as an edit.
+ */
+export function accountForm(account: () => AccountFields): Form {
+  return createForm(account, {
+    name: { required: true },
+    email: { required: true, email: true },
+    password: { required: true, path: 'incoming.password' },
+    port: { required: true, number: true, path: 'incoming.port' },
+    colour: {},
+  })
+}
+
+/**
+ * Create screen only: the port follows the type and SSL, at once and on every change of either,
+ * also when a reply replaces the whole record with one of another type or SSL.
+ */
+export function applyPortRule(account: () => AccountFields): WatchStopHandle {
+  return watch(
+    [() => account().incoming.type, () => account().incoming.ssl],
+    ([type, ssl]) => {
+      account().incoming.port = standardPort(type, ssl)
+    },
+    { immediate: true, flush: 'sync' },
+  )
+}

@@ -1,0 +1,41 @@
+import type { Form } from '../../bindings'
+import type { ScreenDeps } from '../common/screenDeps'
+
+/** The account manager's operations these screens use: replies as the manager gives them. */
+export interface AccountManagerLike {
+  create(record: unknown, extra?: Record<string, unknown> | null, form?: Form): Promise<unknown>
+  update(id: unknown, record: unknown, extra?: Record<string, unknown> | null, form?: Form): Promise<unknown>
+  find(id: unknown): Promise<Record<string, unknown>>
+  destroy(id: unknown): Promise<unknown>
+}
+
+export interface AccountsDeps extends ScreenDeps {
+  accountManager: AccountManagerLike
+  emailManager: { flush(): void; r: number | null }
+  /** A one-shot timer; the app's is `setTimeout`. */
+  later(run: () => void, ms: number): unknown
+}
+
+export const SETTINGS_REJECTED =
+  'Your email provider has indicated your email settings are not correct (usually an incorrect password). Please correct these and try again.'
+export const SETTINGS_UNKNOWN =
+  'We could not determine the correct settings for your email account, please complete these below.'
+export const ACCOUNT_LIMIT =
+  'Maximum email accounts reached, please sync more email accounts via Skimora Pro.'
+
+/** A reply that stored nothing (202 and the like) rather than the stored model. */
+export function asReply(result: unknown): { status: number; data: unknown } | undefined {
+  return typeof result === 'object' &&
+    result !== null &&
+    'config' in result &&
+    typeof (result as { status?: unknown }).status === 'number'
+    ? (result as unknown as { status: number; data: unknown })
+    : undefined
+}
+
+/** The id of what a save gave: the stored model's, or the body's of another successful reply. */
+export function savedId(result: unknown, fallback?: unknown): unknown {
+  const reply = asReply(result)
+  const record = (reply ? reply.data : result) as { id?: unknown } | null | undefined
+  return record?.id ?? fallback
+}

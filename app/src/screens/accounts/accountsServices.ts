@@ -1,0 +1,16 @@
+import { back, loader, notification, type AppRouter } from '../../shell'
+import { accountManager, emailManager } from '../../resources'
+import type { AccountsDeps } from './accountsDeps'
+
+/** The app's own services for the account screens. */
+export function accountsServices(appRouter: AppRouter): AccountsDeps {
+  return {
+    accountManager,
+    emailManager,
+    loader,
+    notification,
+    back,
+    navigate: appRouter.navigate,
+    later: (run, ms) => setTimeout(run, ms),
+  }
+}

@@ -1,0 +1,83 @@
+import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import type { TouchScrollCtrl } from '../../touch'
+
+/** Room kept between a focused field (or the button after it) and the visible region's edge. */
+const MARGIN = 16
+
+/** Where the scroller must stand so that the element shows whole; its offset when it already does. */
+export function offsetShowing(
+  y: number,
+  visible: number,
+  top: number,
+  bottom: number,
+  maxScrollY: number,
+): number {
+  let target = y
+  if (bottom > visible - MARGIN) target = y - (bottom - (visible - MARGIN))
+  if (top + (target - y) < MARGIN) target = y - (top - MARGIN)
+  return Math.max(maxScrollY, Math.min(0, target))
+}
+
+/**
+ * Keeps the focused field of a form in the scroller's visible region. The browser would scroll
+ * the clipped container itself to reveal a field under the on-screen keyboard; that native
+ * scroll is taken back at once and made a move of the scroller, so that every field and the
+ * Save button stay reachable with the keyboard up.
+ */
+export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLElement } | undefined>): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const container = () => scroll.value?.$el as HTMLElement | undefined
+
+  function reveal(): void {
+    const el = container()
+    const scroller = scroll.value?.ctrl.scroller
+    const focused = document.activeElement
+    if (!el || !scroller || !(focused instanceof HTMLElement) || !el.contains(focused)) return
+    scroller.refresh()
+    const box = el.getBoundingClientRect()
+    const field = (focused.closest('[data-keep-in-view]') as HTMLElement | null) ?? focused
+    const rect = field.getBoundingClientRect()
+    const visible = Math.min(box.height, (window.visualViewport?.height ?? window.innerHeight) - box.top)
+    const target = offsetShowing(
+      scroller.y,
+      visible,
+      rect.top - box.top,
+      rect.bottom - box.top,
+      scroller.maxScrollY,
+    )
+    if (target !== scroller.y) scroll.value!.ctrl.scrollTo(target, 200)
+  }
+
+  // The keyboard takes a moment to come up and shrink the view; the field is revealed after it.
+  function soon(): void {
+    clearTimeout(timer)
+    timer = setTimeout(reveal, 300)
+  }
+
+  function takeBackNativeScroll(): void {
+    const el = container()
+    const scroller = scroll.value?.ctrl.scroller
+    if (!el || !scroller || el.scrollTop === 0) return
+    const y = scroller.y - el.scrollTop
+    el.scrollTop = 0
+    scroller.refresh()
+    scroller.scrollTo(Math.max(scroller.maxScrollY, Math.min(0, y)))
+    soon()
+  }
+
+  onMounted(() => {
+    const el = container()
+    el?.addEventListener('focusin', soon)
+    el?.addEventListener('scroll', takeBackNativeScroll, { passive: true })
+    window.visualViewport?.addEventListener('resize', soon, { passive: true })
+    window.addEventListener('resize', soon, { passive: true })
+  })
+  onBeforeUnmount(() => {
+    clearTimeout(timer)
+    const el = container()
+    el?.removeEventListener('focusin', soon)
+    el?.removeEventListener('scroll', takeBackNativeScroll)
+    window.visualViewport?.removeEventListener('resize', soon)
+    window.removeEventListener('resize', soon)
+  })
+}

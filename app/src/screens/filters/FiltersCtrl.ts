@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { backToInbox } from '../common/screenDeps'
+import { releaseAddress, sortFilters, type FilterEntry } from './senders'
+import type { FiltersDeps } from './filtersDeps'
+
+export const LIST_TITLES: Record<number, string> = { 1: 'Friends List', 2: 'Blacklist' }
+
+export function FiltersCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
+  console.debug('FiltersCtrl')
+  backToInbox(deps, deps.emailManager)
+  const statusId = parseInt(String(params.statusId), 10)
+  const vm = reactive({
+    statusId,
+    title: LIST_TITLES[statusId],
+    filters: [] as FilterEntry[],
+    add() {
+      deps.navigate('master.filtersCreate', { statusId })
+    },
+    edit(filterId: unknown) {
+      deps.navigate('master.filtersEdit', { filterId, statusId })
+    },
+    async destroy(event: Event | undefined, filterId: unknown) {
+      // The cross sits inside the entry's row, whose own tap opens the entry.
+      event?.stopPropagation()
+      deps.loader.active = true
+      try {
+        await deps.filterManager.destroy(filterId)
+        const at = vm.filters.findIndex((entry) => entry.id === filterId)
+        if (at >= 0) {
+          const [entry] = vm.filters.splice(at, 1)
+          releaseAddress(deps.emailCollection, entry!.filter)
+        }
+      } catch {
+        // A failed delete leaves the list as it is.
+      } finally {
+        deps.loader.active = false
+      }
+    },
+  })
+
+  // Always from the service: returning from the create or edit screen shows its current list.
+  deps.filterManager.all({ status: statusId }, 0, true).then(
+    (entries) => (vm.filters = sortFilters(entries)),
+    () => {},
+  )
+  return vm
+}
+
+export type FiltersModel = ReturnType<typeof FiltersCtrl>

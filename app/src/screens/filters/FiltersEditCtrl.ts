@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+import { createForm } from '../../bindings'
+import { util } from '../../shell'
+import { failedStatus, notifyError, UNABLE_TO_CONTACT } from '../common/screenDeps'
+import { applyEmail, releaseEmail, type FilterEntry } from './senders'
+import { savedEntry, type FiltersDeps } from './filtersDeps'
+
+export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown; filterId?: unknown }) {
+  console.debug('FiltersEditCtrl')
+  const statusId = parseInt(String(params.statusId), 10)
+  deps.back.state({ name: 'master.filters', params: { statusId } })
+  // The address the entry had when it was found: its emails are released on a save.
+  let wasSender: (from: unknown) => boolean = () => false
+  const vm = reactive({
+    filter: {} as FilterEntry,
+    form: createForm((): FilterEntry => vm.filter, { filter: { required: true, email: true } }),
+    submit,
+  })
+
+  deps.filterManager.find(Number(params.filterId)).then(
+    (entry) => {
+      wasSender = util.wildcard(entry.filter)
+      vm.filter = entry
+    },
+    () => {},
+  )
+
+  async function submit(): Promise<void> {
+    deps.loader.active = true
+    deps.notification.flush()
+    try {
+      const result = await deps.filterManager.update(vm.filter.id, vm.filter, null, vm.form)
+      const entry = savedEntry(result, vm.filter)
+      const isSender = util.wildcard(entry.filter)
+      // An unchanged address is released and applied again, ending with the entry's status.
+      for (const email of deps.emailCollection) {
+        if (wasSender(email.from)) releaseEmail(email)
+        if (isSender(email.from)) applyEmail(email, entry)
+      }
+      deps.navigate('master.filters', { statusId })
+    } catch (failure) {
+      const status = failedStatus(failure)
+      if (status === undefined) throw failure
+      if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
+      // Field errors of a 400 with code 1000 are on the form.
+    } finally {
+      deps.loader.active = false
+    }
+  }
+
+  return vm
+}
+
+export type FiltersEditModel = ReturnType<typeof FiltersEditCtrl>
