@@ -45,13 +45,19 @@ export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLEle
       rect.bottom - box.top,
       scroller.maxScrollY,
     )
-    if (target !== scroller.y) scroll.value!.ctrl.scrollTo(target, 200)
+    // A jump, as the browser itself would make: a move under way would swallow the next tap.
+    if (target !== scroller.y) scroll.value!.ctrl.scrollTo(target, 0)
   }
 
-  // The keyboard takes a moment to come up and shrink the view; the field is revealed after it.
+  // The keyboard takes a moment to come up and shrink the view; the field is revealed again after it.
   function soon(): void {
     clearTimeout(timer)
     timer = setTimeout(reveal, 300)
+  }
+
+  function focused(): void {
+    reveal()
+    soon()
   }
 
   function takeBackNativeScroll(): void {
@@ -67,7 +73,7 @@ export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLEle
 
   onMounted(() => {
     const el = container()
-    el?.addEventListener('focusin', soon)
+    el?.addEventListener('focusin', focused)
     el?.addEventListener('scroll', takeBackNativeScroll, { passive: true })
     window.visualViewport?.addEventListener('resize', soon, { passive: true })
     window.addEventListener('resize', soon, { passive: true })
@@ -75,7 +81,7 @@ export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLEle
   onBeforeUnmount(() => {
     clearTimeout(timer)
     const el = container()
-    el?.removeEventListener('focusin', soon)
+    el?.removeEventListener('focusin', focused)
     el?.removeEventListener('scroll', takeBackNativeScroll)
     window.visualViewport?.removeEventListener('resize', soon)
     window.removeEventListener('resize', soon)
