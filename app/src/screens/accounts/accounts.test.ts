@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import { PASSWORD_PLACEHOLDER } from '@skimora/contract'
 import type { Notice } from '../../shell'
 import { AccountCollection, ApiManager, ApiModel, configureApi } from '../../resources'
-import { fakeFetch, flushPromises } from '../../resources/fakeFetch'
 import { AccountsCreateCtrl, CREATED_DELAY } from './AccountsCreateCtrl'
 import { AccountsEditCtrl } from './AccountsEditCtrl'
 import { AccountsDestroyCtrl } from './AccountsDestroyCtrl'
@@ -63,6 +62,11 @@ function setup(manager: Partial<AccountManagerLike> = {}, emailRelation: number 
     later: (run, ms) => setTimeout(run, ms),
   }
   return { deps, notices, events, messages: () => notices.map((n) => `${n.type}: ${n.message}`) }
+}
+
+/** Lets every settled promise run its callbacks. */
+async function flushPromises(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 beforeEach(() => {
@@ -222,11 +226,8 @@ describe('create', () => {
 describe("the service's field errors land on the account form by name", () => {
   it('puts code 2030 on "email", and errors for "password" and "port" on the fields bound inside incoming', async () => {
     configureApi('https://api.test/v1/')
-    const server = fakeFetch()
-    const manager = new ApiManager('/accounts/:id', new AccountCollection(ApiModel))
-    const { deps, notices } = setup({ create: (...args) => manager.create(...args) })
-    const vm = AccountsCreateCtrl(deps)
-    server.reply(400, {
+    let sent: unknown
+    const answer = {
       code: 1000,
       errors: [
         { field: 'email', code: 2030 },
@@ -234,9 +235,19 @@ describe("the service's field errors land on the account form by name", () => {
         { field: 'port', code: 2070 },
         { field: 'incoming', code: 2070 },
       ],
+    }
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent = JSON.parse(String(init.body))
+      return new Response(JSON.stringify(answer), {
+        status: 400,
+        headers: { 'Content-Type': 'application/json' },
+      })
     })
+    const manager = new ApiManager('/accounts/:id', new AccountCollection(ApiModel))
+    const { deps, notices } = setup({ create: (...args) => manager.create(...args) })
+    const vm = AccountsCreateCtrl(deps)
     await vm.submit()
-    expect(server.last?.body).toEqual(JSON.parse(JSON.stringify(vm.account)))
+    expect(sent).toEqual(JSON.parse(JSON.stringify(vm.account)))
     const { email, password, port, name } = vm.form.fields
     expect(email!.$server.error).toEqual({ field: 'email', code: 2030 })
     expect(password!.$error.server).toBe(true)

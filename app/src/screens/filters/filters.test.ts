@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Notice } from '../../shell'
 import { ApiManager, EmailCollection, EmailModel, configureApi, type ApiRecord } from '../../resources'
-import { flushPromises } from '../../resources/fakeFetch'
 import { FiltersCtrl } from './FiltersCtrl'
 import { FiltersCreateCtrl } from './FiltersCreateCtrl'
 import { FiltersEditCtrl } from './FiltersEditCtrl'
@@ -55,6 +54,11 @@ function setup(emails: EmailCollection, manager: Partial<FilterManagerLike> = {}
     navigate: (name, params) => events.push(`go ${name} ${JSON.stringify(params ?? {})}`),
   }
   return { deps, notices, events }
+}
+
+/** Lets every settled promise run its callbacks. */
+async function flushPromises(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 beforeEach(() => {
