@@ -35,7 +35,8 @@ export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLEle
     if (!el || !scroller || !(focused instanceof HTMLElement) || !el.contains(focused)) return
     scroller.refresh()
     const box = el.getBoundingClientRect()
-    const field = (focused.closest('[data-keep-in-view]') as HTMLElement | null) ?? focused
+    // The whole row, so that the messages under a field show with it.
+    const field = (focused.closest('[data-keep-in-view], .form-row') as HTMLElement | null) ?? focused
     const rect = field.getBoundingClientRect()
     const visible = Math.min(box.height, (window.visualViewport?.height ?? window.innerHeight) - box.top)
     const target = offsetShowing(
@@ -68,7 +69,6 @@ export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLEle
     el.scrollTop = 0
     scroller.refresh()
     scroller.scrollTo(Math.max(scroller.maxScrollY, Math.min(0, y)))
-    soon()
   }
 
   onMounted(() => {
