@@ -1,8 +1,9 @@
-import { test, expect, type Page } from '@playwright/test'
+import { test, expect, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { sandboxScript, sandboxWanted } from '../sandbox'
 import { line, touchDrag } from './kit-touch'
+import { mailUser, row, rowsOf, signIn } from './mail-user'
 
 // Against the real services and the mail sandbox: nothing is fulfilled by the test.
 test.skip(!sandboxWanted(), 'needs the mail sandbox: apt-get install dovecot-imapd dovecot-pop3d')
@@ -44,7 +45,45 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'Settings' })).toBeVisible()
 }
 
+/** Drags the content up, as a finger would, until the element shows whole above the view's lower edge. */
+async function dragIntoView(page: Page, target: Locator): Promise<void> {
+  const height = page.viewportSize()!.height
+  for (let i = 0; i < 6; i++) {
+    const box = (await target.boundingBox())!
+    if (box.y + box.height <= height - 8 && box.y >= 64) return
+    const up = box.y + box.height > height - 8
+    const [from, to] = up ? [height * 0.8, height * 0.35] : [height * 0.35, height * 0.8]
+    await touchDrag(page, line([200, from], [200, to], 10), { stepMs: 30 })
+    await page.waitForTimeout(700)
+  }
+  throw new Error('the element cannot be brought into view')
+}
+
 const menu = (page: Page, name: 'Inbox' | 'Settings') => page.getByRole('navigation', { name })
+
+test('an account from its name, address and password alone: the service finds the settings, its inbox shows its mail', async ({
+  page,
+}) => {
+  test.setTimeout(60_000)
+  const box = addMailbox()
+  await signUp(page)
+  await openSettings(page)
+  await menu(page, 'Settings').getByRole('button', { name: 'Add Email Account' }).tap()
+  await page.getByPlaceholder('E.g. Home, Work, Gmail etc').fill('Found')
+  await page.getByPlaceholder('Email Address').fill(box.user)
+  await page.getByPlaceholder('Password').fill(box.password)
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/v1/accounts.json') && r.request().method() === 'POST',
+  )
+  await page.getByRole('button', { name: 'Save' }).tap()
+  expect((await created).status()).toBe(201)
+  await expect(page.locator('.busy-overlay')).toBeVisible()
+  await expect.poll(() => hashOf(page), { timeout: 10_000 }).toMatch(/^#\/inbox\/[1-9]\d*$/)
+  await expect(page.locator('.busy-overlay')).toHaveCount(0)
+  await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(10, { timeout: 15_000 })
+  await page.getByRole('button', { name: 'Inbox menu' }).tap()
+  await expect(menu(page, 'Inbox').getByRole('button', { name: /Found/ })).toBeVisible()
+})
 
 test('an account with a wrong password: the advanced form and its notice, corrected, edited, deleted', async ({
   page,
@@ -69,11 +108,11 @@ test('an account with a wrong password: the advanced form and its notice, correc
   await expect(page.getByPlaceholder('Username')).toHaveValue(box.user)
   await expect(page.getByRole('radio', { name: 'IMAP' })).toBeChecked()
   await expect(page.getByRole('checkbox', { name: 'SSL' })).toBeChecked()
-  await expect(page.getByPlaceholder('Port')).toHaveValue(/^\d+$/)
+  await expect(page.getByPlaceholder('Server Address')).not.toHaveValue('')
+  await expect(page.getByPlaceholder('Port')).toHaveValue(String(IMAPS_PORT))
 
-  await page.getByPlaceholder('Server Address').fill('localhost')
-  await page.getByPlaceholder('Port').fill(String(IMAPS_PORT))
   await page.getByPlaceholder('Password').fill(box.password)
+  await dragIntoView(page, save)
   await save.tap()
   // The overlay stays while the service fetches the first mail, then the new inbox opens.
   await expect(page.locator('.busy-overlay')).toBeVisible()
@@ -94,6 +133,7 @@ test('an account with a wrong password: the advanced form and its notice, correc
   await expect(page.getByPlaceholder('Password')).not.toHaveValue(box.password)
   await expect(save).toBeDisabled()
   await page.getByPlaceholder('E.g. Home, Work, Gmail etc').fill('Sandbox Box')
+  await dragIntoView(page, save)
   await expect(save).toBeEnabled()
   await save.tap()
   await expect.poll(() => hashOf(page), { timeout: 20_000 }).toBe(`#/inbox/${accountId}`)
@@ -153,10 +193,8 @@ test('the advanced form with the keyboard up still reaches every field and Save'
   expect(shown.y).toBeGreaterThan(56)
   await expect(save).toBeEnabled()
   await save.tap()
-  // Advanced mode was on already: the provider refused the settings.
-  await expect(page.locator('.notice-message')).toHaveText([/^Your email provider has indicated/], {
-    timeout: 20_000,
-  })
+  await expect(page.locator('.busy-overlay')).toBeVisible()
+  await expect.poll(() => hashOf(page), { timeout: 20_000 }).toMatch(/^#\/inbox\/[1-9]\d*$/)
 })
 
 test('choosing "Compact" tightens the frame at once and is kept after a reload', async ({ page }) => {
@@ -203,4 +241,50 @@ test('Help and About open from the settings menu', async ({ page }) => {
   await expect(about).toContainText(
     'Sync your email accounts and settings via Skimora Pro Desktop Software. See ',
   )
+})
+
+test('a sender put on the Blacklist turns red and marked in the cached inbox, and nothing is uploaded', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000)
+  const user = await mailUser(request, [{ name: 'Work', type: 'imap', colour: '#758BC5' }])
+  await signIn(page, user)
+  const inbox = `#/inbox/${user.ids[0]!}`
+  await page.getByRole('button', { name: 'Inbox menu' }).tap()
+  await menu(page, 'Inbox').getByRole('button', { name: /Work/ }).tap()
+  await expect.poll(() => hashOf(page)).toBe(inbox)
+  await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(10)
+  const carol = await rowsOf(page, 'Carol Chen')
+  expect(carol.length).toBeGreaterThan(0)
+  const others = (await page.locator('.mail-rows > .mail-row').count()) - carol.length
+
+  const uploads: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/emails.json')) uploads.push(r.url())
+  })
+  await openSettings(page)
+  await menu(page, 'Settings').getByRole('button', { name: 'Blacklist' }).tap()
+  await expect(page.getByRole('heading', { name: 'Blacklist' })).toBeVisible()
+  await expect(page.locator('.filter-row')).toHaveText(['Add'])
+  await page.getByRole('button', { name: 'Add', exact: true }).tap()
+  await expect(page.getByRole('heading', { name: 'Add Email Address' })).toBeVisible()
+  const save = page.getByRole('button', { name: 'Save' })
+  await expect(save).toBeDisabled()
+  await page.getByPlaceholder('Email Address').fill('carol@example.net')
+  await save.tap()
+  await expect(page.getByRole('heading', { name: 'Blacklist' })).toBeVisible()
+  await expect(page.locator('.filter-address')).toHaveText(['Add', 'carol@example.net'])
+
+  await page.getByRole('button', { name: 'Back' }).tap()
+  await expect.poll(() => hashOf(page)).toBe(inbox)
+  for (const i of carol) {
+    await expect(row(page, i)).toHaveClass(/\bs2\b/)
+    await expect(row(page, i).locator('.mail-trash')).toHaveClass(/\bset\b/)
+  }
+  await expect(page.locator('.mail-rows > .mail-row.s2')).toHaveCount(carol.length)
+  expect(others).toBeGreaterThan(0)
+  // Past the upload delay: the list's new statuses are the service's own, nothing goes up.
+  await page.waitForTimeout(4_000)
+  expect(uploads).toEqual([])
 })

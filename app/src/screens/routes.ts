@@ -1,6 +1,5 @@
 import type { StateDef } from '../shell'
 import MasterFrame from './MasterFrame.vue'
-import Placeholder from './Placeholder.vue'
 import InboxScreen from './inbox/InboxScreen.vue'
 import InboxShowScreen from './inbox/InboxShowScreen.vue'
 import RecycleScreen from './recycle/RecycleScreen.vue'
@@ -14,8 +13,6 @@ import FiltersEditScreen from './filters/FiltersEditScreen.vue'
 import DisplayScreen from './info/DisplayScreen.vue'
 import HelpScreen from './info/HelpScreen.vue'
 import AboutScreen from './info/AboutScreen.vue'
-
-const screen = Placeholder
 
 /** The main frame and the screens it carries. */
 export const masterState: StateDef = {

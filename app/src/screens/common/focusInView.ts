@@ -19,10 +19,11 @@ export function offsetShowing(
 }
 
 /**
- * Keeps the focused field of a form in the scroller's visible region. The browser would scroll
- * the clipped container itself to reveal a field under the on-screen keyboard; that native
- * scroll is taken back at once and made a move of the scroller, so that every field and the
- * Save button stay reachable with the keyboard up.
+ * Keeps the focused field of a form in the scroller's visible region, with the on-screen keyboard
+ * up too. The region itself is clipped so that the browser cannot scroll it; when the browser
+ * scrolls an element around it instead (to reveal a field under the keyboard), that scroll is
+ * taken back and the scroller moves the content, so that every field and the Save button stay
+ * reachable by dragging.
  */
 export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLElement } | undefined>): void {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -61,28 +62,24 @@ export function useFocusInView(scroll: Ref<{ ctrl: TouchScrollCtrl; $el: HTMLEle
     soon()
   }
 
-  function takeBackNativeScroll(): void {
+  function takeBack(event: Event): void {
     const el = container()
-    const scroller = scroll.value?.ctrl.scroller
-    if (!el || !scroller || el.scrollTop === 0) return
-    const y = scroller.y - el.scrollTop
-    el.scrollTop = 0
-    scroller.refresh()
-    scroller.scrollTo(Math.max(scroller.maxScrollY, Math.min(0, y)))
+    const target = event.target === document ? document.scrollingElement : event.target
+    if (!el || !(target instanceof Element) || !target.contains(el) || target.scrollTop === 0) return
+    target.scrollTop = 0
+    reveal()
   }
 
   onMounted(() => {
-    const el = container()
-    el?.addEventListener('focusin', focused)
-    el?.addEventListener('scroll', takeBackNativeScroll, { passive: true })
+    container()?.addEventListener('focusin', focused)
+    window.addEventListener('scroll', takeBack, { capture: true, passive: true })
     window.visualViewport?.addEventListener('resize', soon, { passive: true })
     window.addEventListener('resize', soon, { passive: true })
   })
   onBeforeUnmount(() => {
     clearTimeout(timer)
-    const el = container()
-    el?.removeEventListener('focusin', focused)
-    el?.removeEventListener('scroll', takeBackNativeScroll)
+    container()?.removeEventListener('focusin', focused)
+    window.removeEventListener('scroll', takeBack, { capture: true })
     window.visualViewport?.removeEventListener('resize', soon)
     window.removeEventListener('resize', soon)
   })
