@@ -17,6 +17,7 @@ import { acceptingConnector } from '../server/test/acceptingConnector'
 const ITEMS = 5000
 const SENDERS = 1000
 const RUNS = 9
+const PARALLEL = 12
 const GOAL_MS = 200
 
 function postgresUrl(): string | undefined {
@@ -36,7 +37,9 @@ async function measure(name: string, storage: Storage, dataDir: string) {
     connector: acceptingConnector,
     settings: { dataDir, secretKey: 'bench secret', mailPollSeconds: 0, mailRefreshSeconds: 3600 },
   })
-  try {
+  const address = await app.listen({ port: 18162, host: '127.0.0.1' })
+  /** A user with one account of ITEMS waiting emails; resolves with the token and the listed records. */
+  const seedUser = async () => {
     const created = await app.inject({
       method: 'POST',
       url: '/auth/create',
@@ -75,17 +78,19 @@ async function measure(name: string, storage: Storage, dataDir: string) {
       text: 'Body',
     }))
     await upsertWaiting(app.context.db, accountId, messages)
-    const address = await app.listen({ port: 0, host: '127.0.0.1' })
     const list = (await (
       await fetch(`${address}/v1/emails.json?recycle=false`, { headers: { token } })
     ).json()) as Record<string, unknown>[]
     if (list.length !== ITEMS) throw new Error(`listed ${list.length}`)
-
-    const upload = async (items: Record<string, unknown>[]) => {
+    return { token, list }
+  }
+  try {
+    const { token, list } = await seedUser()
+    const upload = async (items: Record<string, unknown>[], as = token) => {
       const t0 = performance.now()
       const res = await fetch(`${address}/v1/emails.json?response=false&timezoneOffset=0`, {
         method: 'PUT',
-        headers: { token, 'content-type': 'application/json' },
+        headers: { token: as, 'content-type': 'application/json' },
         body: JSON.stringify(items),
       })
       await res.arrayBuffer()
@@ -106,6 +111,23 @@ async function measure(name: string, storage: Storage, dataDir: string) {
     console.log(
       `  ${name.padEnd(10)} ${ITEMS} items  median ${ms(median(samples))}  max ${ms(worst)}   ` +
         `1 item median ${ms(median(single))}   ${worst <= GOAL_MS ? 'within the goal' : 'OVER THE GOAL'}`,
+    )
+
+    // Uploads of many users at once: none holds the others up for long.
+    const users = [{ token, list }]
+    while (users.length < PARALLEL) users.push(await seedUser())
+    const t0 = performance.now()
+    const each = await Promise.all(
+      users.map((u) =>
+        upload(
+          u.list.map((e) => ({ ...e, status: 1, marked: false })),
+          u.token,
+        ),
+      ),
+    )
+    console.log(
+      `  ${name.padEnd(10)} ${PARALLEL} such uploads at once: all done in ${ms(performance.now() - t0)}, ` +
+        `slowest ${ms(Math.max(...each))}`,
     )
   } finally {
     await app.close()
