@@ -1,6 +1,6 @@
 /**
  * The service's side of the users' mailboxes: bringing each inbox's waiting mail up to date,
- * the background poll, and one session at a time per mailbox.
+ * washing marked mail at its servers, the background poll, and one session at a time per mailbox.
  */
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
@@ -8,25 +8,40 @@ import type { DB } from './db/schema'
 import type { Dialect } from './db/migrations'
 import { LocalLocks, type LockOptions, type MailboxLocks } from './coordination/locks'
 import { pause, Poller, type PollHealth } from './coordination/poller'
-import type { MailConnector } from './mail/connector'
+import { mailboxIdentity, type MailConnector, type SessionOptions } from './mail/connector'
 import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
 import {
+  beginWash,
+  endWash,
   getAccount,
   knownUids,
   listAccounts,
   mailboxSettings,
+  markForWash,
   markRefreshed,
   removeGone,
   upsertWaiting,
+  waitingByIds,
 } from './store'
 
-/** Longest `close` waits for mail work under way before storage is closed beneath it. */
-const CLOSE_WAIT_MS = 10_000
+/**
+ * Longest `close` waits for mail work to wind down once its sessions are abandoned; well within
+ * the time the web framework gives a closing hook.
+ */
+const CLOSE_WAIT_MS = 3_000
 
 export interface RefreshOutcome {
   added: number
+  /** Mail that left the waiting list: gone from the server, or found washed. */
   removed: number
+}
+
+/** A waiting email as a wash needs it. */
+interface Washing {
+  id: number
+  uid: string
+  mailbox: string
 }
 
 export interface MailboxesOptions {
@@ -49,6 +64,10 @@ export class Mailboxes {
   private readonly refreshing = new Map<number, Promise<RefreshOutcome>>()
   private readonly locks: MailboxLocks
   private readonly poller: Poller
+  /** Refreshes and washes under way, so that closing can wait for their last writes. */
+  private readonly working = new Set<Promise<unknown>>()
+  /** Aborted at close: every mail session is abandoned rather than waited for. */
+  private readonly stopping = new AbortController()
   private closed = false
 
   constructor(private readonly o: MailboxesOptions) {
@@ -60,6 +79,20 @@ export class Mailboxes {
           // Only the poll announces: mail a listing brings in, its user is looking at.
           .then((outcome) => outcome.added > 0 && this.o.push?.announce(accountId)),
     })
+  }
+
+  /** What every mail session of this service is started with; account checks in the routes use it too. */
+  get session(): SessionOptions {
+    return { signal: this.stopping.signal }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.working.add(work)
+    void work.then(
+      () => this.working.delete(work),
+      () => this.working.delete(work),
+    )
+    return work
   }
 
   /**
@@ -79,13 +112,85 @@ export class Mailboxes {
   ): Promise<RefreshOutcome> {
     const running = this.refreshing.get(accountId)
     if (running) return running
-    const started = this.exclusive(
-      accountId,
-      () => this.fetch(accountId, userId, options.freshAfter),
-      options,
-    ).finally(() => this.refreshing.delete(accountId))
+    const started = this.track(
+      this.exclusive(accountId, () => this.fetch(accountId, userId, options.freshAfter), options).finally(
+        () => this.refreshing.delete(accountId),
+      ),
+    )
     this.refreshing.set(accountId, started)
     return started
+  }
+
+  /**
+   * Deletes the user's waiting emails among `ids` at their servers and moves to the Trash what
+   * the servers confirmed gone. Everything else stays waiting and marked for the next wash.
+   * Resolves with those ids, in order; ids that are not the user's waiting mail are passed over.
+   */
+  wash(userId: number, ids: readonly number[]): Promise<number[]> {
+    return this.track(this.washAll(userId, ids))
+  }
+
+  private async washAll(userId: number, ids: readonly number[]): Promise<number[]> {
+    const { db, log } = this.o
+    const byAccount = new Map<number, Washing[]>()
+    for (const row of await waitingByIds(db, userId, ids))
+      byAccount.set(row.account_id, [...(byAccount.get(row.account_id) ?? []), row])
+    const kept: number[] = []
+    await Promise.all(
+      [...byAccount].map(async ([accountId, emails]) => {
+        try {
+          const left = await this.exclusive(accountId, () => this.washAccount(userId, accountId, emails))
+          kept.push(...left.map((e) => e.id))
+        } catch (err) {
+          log.warn(
+            { userId, accountId, err: { message: (err as Error).message } },
+            'wash: the mail server refused or could not be reached',
+          )
+          kept.push(...emails.map((e) => e.id))
+        }
+      }),
+    )
+    if (kept.length > 0) await markForWash(db, userId, kept)
+    return kept.sort((a, b) => a - b)
+  }
+
+  /** Resolves with the emails the server did not confirm gone. */
+  private async washAccount(userId: number, accountId: number, emails: Washing[]): Promise<Washing[]> {
+    const { db, connector, box, now } = this.o
+    if (this.closed) return emails
+    // An account deleted meanwhile took its mail with it: nothing is left to wash.
+    const account = await getAccount(db, userId, accountId)
+    if (!account) return []
+    const settings = mailboxSettings(account, box)
+    // Mail listed from a mailbox the account no longer names cannot be deleted there; the next listing drops it.
+    const mailbox = mailboxIdentity(settings)
+    const here = emails.filter((e) => e.mailbox === mailbox)
+    const elsewhere = emails.filter((e) => e.mailbox !== mailbox)
+    if (here.length === 0) return elsewhere
+    // Written down before the server is asked: when the session fails after the server may
+    // have deleted them, the next listing that finds them gone moves them to the Trash.
+    await beginWash(
+      db,
+      accountId,
+      here.map((e) => e.id),
+      now(),
+    )
+    const gone = new Set(
+      await connector.delete(
+        settings,
+        here.map((e) => e.uid),
+        this.session,
+      ),
+    )
+    const [done, left] = [here.filter((e) => gone.has(e.uid)), here.filter((e) => !gone.has(e.uid))]
+    await endWash(
+      db,
+      accountId,
+      done.map((e) => e.id),
+      left.map((e) => e.id),
+      now(),
+    )
+    return [...left, ...elsewhere]
   }
 
   /**
@@ -118,16 +223,19 @@ export class Mailboxes {
     if (freshAfter !== undefined && (account.last_refresh_at ?? -Infinity) > freshAfter)
       return { added: 0, removed: 0 }
     try {
-      const known = await knownUids(db, accountId)
-      const listed = await connector.list(mailboxSettings(account, box), {
+      const mailbox = mailboxSettings(account, box)
+      const identity = mailboxIdentity(mailbox)
+      const known = await knownUids(db, accountId, identity)
+      const listed = await connector.list(mailbox, {
         limit: settings.mailListLimit,
         known,
+        ...this.session,
       })
       // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
-      const added = await upsertWaiting(db, accountId, [...listed.messages].reverse())
-      const removed = await removeGone(db, accountId, listed.uids)
+      const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
+      const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())
       await markRefreshed(db, accountId, now())
-      return { added, removed }
+      return { added, removed: removed + trashed }
     } catch (err) {
       // The attempt counts as a refresh, so a server that is down is asked again only after the interval.
       if (!this.closed) await markRefreshed(db, accountId, now()).catch(noop)
@@ -152,10 +260,14 @@ export class Mailboxes {
     return this.poller.health()
   }
 
-  /** Stops the poll and waits (a while) for mail work under way, so storage is not closed beneath it. */
+  /**
+   * Stops the poll, abandons every mail session, and waits a little for the work under way to
+   * write what it knows, so storage is not closed beneath it.
+   */
   async close(): Promise<void> {
     this.closed = true
-    const busy = [this.poller.close(), ...this.refreshing.values(), this.locks.idle()]
+    this.stopping.abort()
+    const busy = [this.poller.close(), ...this.working, this.locks.idle()]
     const wait = pause(CLOSE_WAIT_MS)
     await Promise.race([Promise.allSettled(busy), wait.done])
     wait.cancel()

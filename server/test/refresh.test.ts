@@ -183,4 +183,111 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     await app.mailboxes.pollOnce()
     expect(await trash()).toEqual([])
   })
+
+  it('stores mail holding NUL bytes without them, beside the rest of the same refresh', async () => {
+    fake.state.arriving = [
+      message({
+        subject: 'nul\0here',
+        from: 'a\0b@example.org',
+        name: 'N\0',
+        preview: 'pre\0view',
+        header: 'Subject: nul\0here',
+        text: 'te\0xt',
+        html: '<p>h\0tml</p>',
+      }),
+      message({ subject: 'plain' }),
+    ]
+    const listed = (
+      await app.inject({
+        url: `/v1/accounts/${home.id}/emails.json?recycle=false`,
+        headers: { token: me.token },
+      })
+    ).json()
+    expect(listed.map((e: { subject: string; from: string }) => [e.subject, e.from])).toEqual([
+      ['plain', 'sender@example.org'],
+      ['nulhere', 'ab@example.org'],
+    ])
+    const body = (
+      await app.inject({
+        url: `/v1/emails/${listed[1].id}.json?headerAndBody=true`,
+        headers: { token: me.token },
+      })
+    ).json()
+    expect(JSON.stringify(body)).not.toContain('\\u0000')
+    expect(body.text).toBe('<p>html</p>')
+  })
+
+  describe('pointing an account at another mailbox', () => {
+    const put = async (changes: Record<string, unknown>) => {
+      const record = (
+        await app.inject({ url: `/v1/accounts/${home.id}.json`, headers: { token: me.token } })
+      ).json() as { incoming: Record<string, unknown> }
+      return app.inject({
+        method: 'PUT',
+        url: `/v1/accounts/${home.id}.json`,
+        headers: { token: me.token },
+        payload: { ...record, incoming: { ...record.incoming, ...changes } },
+      })
+    }
+    const inbox = async () =>
+      (
+        await app.inject({
+          url: `/v1/accounts/${home.id}/emails.json?recycle=false`,
+          headers: { token: me.token },
+        })
+      ).json() as { id: number; subject: string }[]
+
+    it.each([
+      ['server', { address: 'imap.elsewhere.example' }],
+      ['port', { port: 143, ssl: false }],
+      ['type', { type: 'pop3', port: 995 }],
+      ['user name', { username: 'someone-else' }],
+    ])(
+      'a new %s starts its waiting list afresh; the old mail is never washed at the new mailbox',
+      async (_, change) => {
+        const old = message({ uid: '1:5', subject: 'old' })
+        const washing = message({ uid: '1:6', subject: 'under a wash' })
+        const trashed = message({ uid: '1:7', subject: 'washed' })
+        fake.state.arriving = [old, washing, trashed]
+        const [t, w, o] = await inbox()
+        expect([t?.subject, w?.subject, o?.subject]).toEqual(['washed', 'under a wash', 'old'])
+        const wash = (ids: number[]) =>
+          app.inject({
+            method: 'POST',
+            url: '/v1/washs.json',
+            headers: { token: me.token },
+            payload: ids.map((id) => ({ id })),
+          })
+        expect((await wash([t!.id])).statusCode).toBe(204)
+        fake.state.failDelete = true
+        expect((await wash([w!.id])).statusCode).toBe(502)
+        fake.state.failDelete = false
+
+        // The new mailbox hands out the very uids the old one had.
+        fake.state.arriving = [
+          message({ uid: '1:5', subject: 'new five' }),
+          message({ uid: '1:7', subject: 'new seven' }),
+        ]
+        fake.state.gone.clear()
+        expect((await put(change)).statusCode).toBe(200)
+        fake.calls.delete.length = 0
+        expect((await inbox()).map((e) => e.subject)).toEqual(['new seven', 'new five'])
+        // The old mail is no longer the account's to wash.
+        expect((await wash([o!.id])).statusCode).toBe(204)
+        expect(fake.calls.delete).toEqual([])
+        const trash = (
+          await app.inject({ url: '/v1/emails.json?recycle=true', headers: { token: me.token } })
+        ).json() as { subject: string }[]
+        expect(trash.map((e) => e.subject).sort()).toEqual(['under a wash', 'washed'])
+      },
+    )
+
+    it('a change of name, colour or password keeps the waiting list', async () => {
+      fake.state.arriving = [message({ subject: 'kept' })]
+      expect((await inbox()).map((e) => e.subject)).toEqual(['kept'])
+      expect((await put({ password: 'a new one' })).statusCode).toBe(200)
+      now += 60 * SECOND
+      expect((await inbox()).map((e) => e.subject)).toEqual(['kept'])
+    })
+  })
 })

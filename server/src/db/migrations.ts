@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { mailboxIdentity } from '../mail/connector'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -174,11 +175,100 @@ function tables(dialect: Dialect): Record<string, Migration> {
         if (dialect === 'postgres') await sql`alter table emails set (fillfactor = 70)`.execute(db)
       },
     },
+    // Every stored message is tied to the mailbox it came from, so a uid of one mailbox never
+    // names a message of another; a wash records which mail it is deleting before it asks the
+    // server; a body may hold only the start of its message until the user opens it.
+    '006_mailbox_identity': {
+      async up(db: Kysely<any>) {
+        if (dialect === 'postgres') {
+          await db.schema
+            .alterTable('emails')
+            .addColumn('mailbox', 'text', (c) => c.notNull().defaultTo(''))
+            .execute()
+          await db.schema.alterTable('emails').addColumn('wash_started_at', time).execute()
+          await db.schema.alterTable('emails').dropConstraint('emails_account_uid').execute()
+          await db.schema
+            .alterTable('emails')
+            .addUniqueConstraint('emails_account_mailbox_uid', ['account_id', 'mailbox', 'uid'])
+            .execute()
+        } else {
+          // SQLite cannot drop a table's constraint: the table is made anew and the rows copied.
+          // The bodies' key must not cascade while the old table goes, so keys are off meanwhile.
+          await sql`pragma foreign_keys = off`.execute(db)
+          try {
+            await db.transaction().execute(async (trx) => {
+              await withId(trx.schema.createTable('emails_new'))
+                .addColumn('account_id', 'integer', (c) =>
+                  c.notNull().references('accounts.id').onDelete('cascade'),
+                )
+                .addColumn('user_id', 'integer', (c) =>
+                  c.notNull().references('users.id').onDelete('cascade'),
+                )
+                .addColumn('uid', 'text', (c) => c.notNull())
+                .addColumn('sender', 'text', (c) => c.notNull())
+                .addColumn('name', 'text', (c) => c.notNull())
+                .addColumn('subject', 'text', (c) => c.notNull())
+                .addColumn('preview', 'text', (c) => c.notNull())
+                .addColumn('arrived_at', time, (c) => c.notNull())
+                .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+                .addColumn('marked', 'integer', (c) => c.notNull().defaultTo(0))
+                .addColumn('washed_at', time)
+                .addColumn('mailbox', 'text', (c) => c.notNull().defaultTo(''))
+                .addColumn('wash_started_at', time)
+                .addUniqueConstraint('emails_account_mailbox_uid', ['account_id', 'mailbox', 'uid'])
+                .execute()
+              const columns = sql.raw(
+                'id, account_id, user_id, uid, sender, name, subject, preview, arrived_at, status, marked, washed_at',
+              )
+              await sql`insert into emails_new (${columns}) select ${columns} from emails`.execute(trx)
+              await trx.schema.dropTable('emails').execute()
+              await trx.schema.alterTable('emails_new').renameTo('emails').execute()
+              await trx.schema
+                .createIndex('emails_user_list')
+                .on('emails')
+                .columns(['user_id', 'arrived_at', 'id'])
+                .execute()
+              await trx.schema
+                .createIndex('emails_user_sender')
+                .on('emails')
+                .columns(['user_id', 'sender'])
+                .execute()
+            })
+          } finally {
+            await sql`pragma foreign_keys = on`.execute(db)
+          }
+        }
+        await db.schema
+          .alterTable('email_bodies')
+          .addColumn('complete', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute()
+        // Mail stored so far came from the mailbox its account names now.
+        const accounts = await db
+          .selectFrom('accounts')
+          .select(['id', 'type', 'address', 'port', 'username'])
+          .execute()
+        for (const a of accounts) {
+          await db
+            .updateTable('emails')
+            .set({ mailbox: mailboxIdentity(a) })
+            .where('account_id', '=', a.id)
+            .execute()
+        }
+      },
+    },
   }
 }
 
-/** `schema`: where PostgreSQL keeps the tables; the migration tables go there too, not wherever a search finds them. */
-export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+/**
+ * `schema`: where PostgreSQL keeps the tables; the migration tables go there too, not wherever a
+ * search finds them. `upTo`: the last migration to run (tests of an upgrade); default all of them.
+ */
+export async function migrate(
+  db: Kysely<any>,
+  dialect: Dialect,
+  schema?: string,
+  upTo?: string,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     ...(dialect === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
@@ -186,6 +276,6 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     // Changes made side by side on branches may land in either order on a database that ran one of them.
     allowUnorderedMigrations: true,
   })
-  const { error } = await migrator.migrateToLatest()
+  const { error } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
   if (error) throw error
 }

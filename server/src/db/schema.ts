@@ -86,6 +86,13 @@ export interface EmailTable {
   marked: number
   /** Set when washed: the email is in the Trash. */
   washed_at: number | null
+  /** The mailbox the message came from (`mailboxIdentity`); its uid means something only there. */
+  mailbox: string
+  /**
+   * Set while a wash has asked the server to delete it and not heard the outcome: the next
+   * listing that finds it gone moves it to the Trash, and one that finds it there clears this.
+   */
+  wash_started_at: number | null
 }
 
 export interface EmailBodyTable {
@@ -93,6 +100,8 @@ export interface EmailBodyTable {
   header: string
   html: string | null
   text: string | null
+  /** 0 while only the start of the message is held (a POP3 listing reads no more); 1 once it is whole. */
+  complete: Generated<number>
 }
 
 export interface PushRegistrationTable {

@@ -243,13 +243,18 @@ export async function discover(input: DiscoveryInput, o: DiscoveryOptions): Prom
       attempts++
       const outcome = await within(
         Math.min(o.attemptMs, left()),
-        o.connector.verify(settingsOf(candidate, username)).then(
-          () => 'ok' as const,
-          (err: unknown) => {
-            if (err instanceof MailError) return err
-            throw err
-          },
-        ),
+        // The session itself is abandoned when its time is up, not left to run on unheard.
+        o.connector
+          .verify(settingsOf(candidate, username), {
+            signal: AbortSignal.timeout(Math.min(o.attemptMs, left())),
+          })
+          .then(
+            () => 'ok' as const,
+            (err: unknown) => {
+              if (err instanceof MailError) return err
+              throw err
+            },
+          ),
       )
       if (outcome === 'ok') return { settings: settingsOf(candidate, username), works: true, attempts }
       if (outcome === TIMED_OUT) {

@@ -13,6 +13,21 @@ export interface MailboxSettings {
   password: string
 }
 
+/**
+ * Names the mailbox that settings reach: a uid means something only within its mailbox. The
+ * same protocol, server, port and user name reach the same mailbox, however the server's name
+ * was cased; two servers may well give out the same uids (and the same UIDVALIDITY).
+ */
+export function mailboxIdentity(
+  settings: Pick<MailboxSettings, 'type' | 'address' | 'port' | 'username'>,
+): string {
+  const host = settings.address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+  return `${settings.type}://${encodeURIComponent(settings.username)}@[${host}]:${settings.port}`
+}
+
 /** One message waiting on the server, as the service stores it. */
 export interface FetchedMessage {
   /** IMAP UID (with UIDVALIDITY) or POP3 UIDL: stable while the message stays on the server. */
@@ -30,9 +45,12 @@ export interface FetchedMessage {
   html: string | null
   /** The plain text part, or null. */
   text: string | null
+  /** False when only the start of the message was read (a POP3 listing); the whole is fetched when it is opened. */
+  complete?: boolean
 }
 
-export type MailErrorKind = 'unreachable' | 'auth' | 'protocol' | 'refused-host' | 'timeout'
+/** 'aborted': the service gave the session up (it is shutting down), whatever the server did. */
+export type MailErrorKind = 'unreachable' | 'auth' | 'protocol' | 'refused-host' | 'timeout' | 'aborted'
 
 export class MailError extends Error {
   constructor(
@@ -46,7 +64,12 @@ export class MailError extends Error {
   }
 }
 
-export interface ListOptions {
+export interface SessionOptions {
+  /** Abandons the session: its connection is torn down and the call rejects with kind 'aborted'. */
+  signal?: AbortSignal
+}
+
+export interface ListOptions extends SessionOptions {
   /** At most this many of the newest messages. */
   limit: number
   /** Uids the service already holds: their bodies need not be fetched again. */
@@ -62,8 +85,11 @@ export interface ListResult {
 
 export interface MailConnector {
   /** Logs in and out; rejects with a MailError when the settings cannot be used. */
-  verify(settings: MailboxSettings): Promise<void>
+  verify(settings: MailboxSettings, options?: SessionOptions): Promise<void>
   list(settings: MailboxSettings, options: ListOptions): Promise<ListResult>
-  /** Deletes the messages at the server; resolves with the uids that are gone (deleted or already absent). */
-  delete(settings: MailboxSettings, uids: readonly string[]): Promise<string[]>
+  /**
+   * Deletes the messages at the server; resolves with the uids the server confirmed gone (deleted
+   * or already absent). Rejects when it cannot tell: the server may then have deleted some.
+   */
+  delete(settings: MailboxSettings, uids: readonly string[], options?: SessionOptions): Promise<string[]>
 }

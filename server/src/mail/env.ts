@@ -12,8 +12,13 @@ export interface MailConnectorOptions {
   connectTimeoutMs?: number
   /** Time allowed for each answer of the server. */
   socketTimeoutMs?: number
-  /** Time allowed for a whole listing or deletion once logged in, however busy the server keeps the line. */
-  operationTimeoutMs?: number
+  /**
+   * Time allowed for a whole listing, deletion or fetch: connecting, TLS, greeting, login and the
+   * work, however busy the server keeps the line.
+   */
+  sessionTimeoutMs?: number
+  /** The same for a login check (an account's settings being tried), which someone is waiting on. */
+  verifyTimeoutMs?: number
   /** Most bytes of one message that are fetched; longer messages are cut (attachments lost, text kept). */
   maxMessageBytes?: number
   /** Longest POP3 line kept whole. */
@@ -27,7 +32,8 @@ export interface MailEnv {
   ca: string[] | undefined
   connectTimeoutMs: number
   socketTimeoutMs: number
-  operationTimeoutMs: number
+  sessionTimeoutMs: number
+  verifyTimeoutMs: number
   maxMessageBytes: number
   maxLineBytes: number
   lookup: Lookup | undefined
@@ -39,29 +45,64 @@ export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
     ca: loadCa(options.caFile || undefined),
     connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     socketTimeoutMs: options.socketTimeoutMs ?? 30_000,
-    operationTimeoutMs: options.operationTimeoutMs ?? 120_000,
+    sessionTimeoutMs: options.sessionTimeoutMs ?? 120_000,
+    verifyTimeoutMs: options.verifyTimeoutMs ?? 20_000,
     maxMessageBytes: options.maxMessageBytes ?? 2 * 1024 * 1024,
     maxLineBytes: options.maxLineBytes ?? 64 * 1024,
     lookup: options.lookup,
   }
 }
 
+/** Registers a teardown of the session's connection, run when the deadline passes or the session is abandoned. */
+export type OnEnd = (teardown: () => void) => void
+
 /**
- * Runs work that must end within `ms`; past that, `stop` tears down its connection and the
- * work's own failure is replaced by a timeout.
+ * Runs one whole mail session (name lookup, connect, TLS, greeting, login and the work) inside
+ * one deadline. When it passes, or `signal` aborts, the session's connections are torn down and
+ * it fails at once, whatever phase it is in: a server that trickles bytes cannot hold it open,
+ * since idle timers never fire while bytes keep coming.
  */
-export async function withDeadline<T>(ms: number, stop: () => void, work: () => Promise<T>): Promise<T> {
-  let expired = false
-  const timer = setTimeout(() => {
-    expired = true
-    stop()
-  }, ms)
-  try {
-    return await work()
-  } catch (err) {
-    if (expired) throw new MailError('timeout', 'The mail server took too long')
-    throw err
-  } finally {
-    clearTimeout(timer)
-  }
+export function withinDeadline<T>(
+  ms: number,
+  signal: AbortSignal | undefined,
+  session: (onEnd: OnEnd) => Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const teardowns: (() => void)[] = []
+    let settled = false
+    const settle = () => {
+      settled = true
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
+    }
+    const end = (err: MailError) => {
+      if (settled) return
+      settle()
+      for (const teardown of teardowns.splice(0)) {
+        try {
+          teardown()
+        } catch {
+          // a connection that is half gone may throw while it is closed; it is gone either way
+        }
+      }
+      reject(err)
+    }
+    const timer = setTimeout(() => end(new MailError('timeout', 'The mail server took too long')), ms)
+    const onAbort = () => end(new MailError('aborted', 'The mail session was abandoned'))
+    if (signal?.aborted) return onAbort()
+    signal?.addEventListener('abort', onAbort, { once: true })
+    // A connection made after the end is torn down as soon as it is registered.
+    session((teardown) => (settled ? teardown() : void teardowns.push(teardown))).then(
+      (value) => {
+        if (settled) return
+        settle()
+        resolve(value)
+      },
+      (err: unknown) => {
+        if (settled) return
+        settle()
+        reject(err)
+      },
+    )
+  })
 }

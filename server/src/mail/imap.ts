@@ -1,8 +1,14 @@
 /** IMAP through imapflow: INBOX only, TLS on TLS ports and required STARTTLS on plain ones. */
 import { ImapFlow, type ImapFlowOptions } from 'imapflow'
 import { isIP } from 'node:net'
-import { MailError, type ListOptions, type ListResult, type MailboxSettings } from './connector.js'
-import { withDeadline, type MailEnv } from './env.js'
+import {
+  MailError,
+  type ListOptions,
+  type ListResult,
+  type MailboxSettings,
+  type SessionOptions,
+} from './connector.js'
+import { withinDeadline, type MailEnv } from './env.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { parseMessage } from './parse.js'
 
@@ -71,41 +77,42 @@ function clientOptions(settings: MailboxSettings, address: string, env: MailEnv)
   }
 }
 
-async function withClient<T>(
+/** One IMAP session inside one deadline, from the name lookup to the logout. */
+function withClient<T>(
   settings: MailboxSettings,
+  timeoutMs: number,
+  options: SessionOptions,
   env: MailEnv,
   work: (client: ImapFlow) => Promise<T>,
 ): Promise<T> {
-  const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
-  let client: ImapFlow | undefined
-  for (const [i, address] of addresses.entries()) {
-    const attempt = new ImapFlow(clientOptions(settings, address, env))
-    // imapflow reports some failures as events as well; unheard, they would end the process.
-    attempt.on('error', () => {})
-    try {
-      await attempt.connect()
-      client = attempt
-      break
-    } catch (err) {
-      attempt.close()
-      if (!isConnectFailure(err) || i === addresses.length - 1) throw imapFailure(err)
+  return withinDeadline(timeoutMs, options.signal, async (onEnd) => {
+    const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
+    let client: ImapFlow | undefined
+    for (const [i, address] of addresses.entries()) {
+      const attempt = new ImapFlow(clientOptions(settings, address, env))
+      // imapflow reports some failures as events as well; unheard, they would end the process.
+      attempt.on('error', () => {})
+      onEnd(() => attempt.close())
+      try {
+        await attempt.connect()
+        client = attempt
+        break
+      } catch (err) {
+        attempt.close()
+        if (!isConnectFailure(err) || i === addresses.length - 1) throw imapFailure(err)
+      }
     }
-  }
-  if (!client) throw new MailError('unreachable', 'Mail server unreachable')
-  const connected = client
-  try {
-    const result = await withDeadline(
-      env.operationTimeoutMs,
-      () => connected.close(),
-      () => work(connected),
-    )
-    await client.logout().catch(() => {})
-    return result
-  } catch (err) {
-    throw imapFailure(err)
-  } finally {
-    client.close()
-  }
+    if (!client) throw new MailError('unreachable', 'Mail server unreachable')
+    try {
+      const result = await work(client)
+      await client.logout().catch(() => {})
+      return result
+    } catch (err) {
+      throw imapFailure(err)
+    } finally {
+      client.close()
+    }
+  })
 }
 
 /** A compact UID set: "1:4,7,9:10". */
@@ -121,12 +128,12 @@ export function uidSet(uids: readonly number[]): string {
   return parts.join(',')
 }
 
-export function imapVerify(settings: MailboxSettings, env: MailEnv): Promise<void> {
-  return withClient(settings, env, async () => {})
+export function imapVerify(settings: MailboxSettings, options: SessionOptions, env: MailEnv): Promise<void> {
+  return withClient(settings, env.verifyTimeoutMs, options, env, async () => {})
 }
 
 export function imapList(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
-  return withClient(settings, env, async (client) => {
+  return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
     // Read-only, so that listing neither marks mail as seen nor disturbs the user's own client.
     const box = await client.mailboxOpen('INBOX', { readOnly: true })
     if (!box.exists) return { uids: [], messages: [] }
@@ -166,21 +173,31 @@ export interface ImapDeleteSession {
  * Flags the messages \Deleted and expunges those only. With UIDPLUS that is UID EXPUNGE.
  * Without it, a plain EXPUNGE would also remove mail that the user's own client had flagged,
  * so those flags are lifted for the moment of the EXPUNGE and then put back.
- * Resolves with the uids that are no longer in the mailbox.
+ * Resolves with the uids that the server shows to be no longer in the mailbox; rejects when it
+ * will not say, since it may have deleted any of them by then.
  */
 export async function expungeUids(session: ImapDeleteSession, uids: readonly number[]): Promise<number[]> {
   if (uids.length === 0) return []
   const set = uidSet(uids)
-  const present = (await session.search({ uid: set }, { uid: true })) || []
-  if (present.length) {
-    const range = uidSet(present)
+  const present = async () => {
+    const found = await session.search({ uid: set }, { uid: true })
+    // imapflow answers a failed search (a NO, a dropped line) with false, which says nothing about what is left.
+    if (found === false)
+      throw new MailError('unreachable', 'The mail server did not say which messages are left')
+    return found
+  }
+  const before = await present()
+  let expunged = true
+  if (before.length) {
+    const range = uidSet(before)
     if (session.capabilities.has('UIDPLUS')) {
-      await session.messageDelete(range, { uid: true })
+      expunged = await session.messageDelete(range, { uid: true })
     } else {
-      const mine = new Set(present)
-      const others = ((await session.search({ deleted: true }, { uid: true })) || []).filter(
-        (u) => !mine.has(u),
-      )
+      const mine = new Set(before)
+      const flagged = await session.search({ deleted: true }, { uid: true })
+      if (flagged === false)
+        throw new MailError('unreachable', 'The mail server did not list deleted messages')
+      const others = flagged.filter((u) => !mine.has(u))
       if (
         others.length &&
         !(await session.messageFlagsRemove(uidSet(others), ['\\Deleted'], { uid: true }))
@@ -188,22 +205,27 @@ export async function expungeUids(session: ImapDeleteSession, uids: readonly num
         throw new MailError('protocol', 'Could not protect the other deleted messages from EXPUNGE')
       }
       try {
-        await session.messageDelete(range, { uid: true })
+        expunged = await session.messageDelete(range, { uid: true })
       } finally {
         if (others.length) await session.messageFlagsAdd(uidSet(others), ['\\Deleted'], { uid: true })
       }
     }
   }
-  const left = new Set((await session.search({ uid: set }, { uid: true })) || [])
-  return [...new Set(uids)].filter((u) => !left.has(u))
+  const left = await present()
+  // A refused STORE or EXPUNGE may leave our \Deleted on mail the server kept; the user's own
+  // client would hide it, or expunge it later unasked.
+  if (!expunged && left.length) await session.messageFlagsRemove(uidSet(left), ['\\Deleted'], { uid: true })
+  const kept = new Set(left)
+  return [...new Set(uids)].filter((u) => !kept.has(u))
 }
 
 export function imapDelete(
   settings: MailboxSettings,
   uids: readonly string[],
+  options: SessionOptions,
   env: MailEnv,
 ): Promise<string[]> {
-  return withClient(settings, env, async (client) => {
+  return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
     const box = await client.mailboxOpen('INBOX')
     const validity = String(box.uidValidity)
     // A uid from before a UIDVALIDITY change names nothing now: it is not reported gone,

@@ -20,9 +20,11 @@ export function createMailConnector(options: MailConnectorOptions = {}): MailCon
     }
   }
   return {
-    async verify(settings) {
+    async verify(settings, options = {}) {
       check(settings)
-      return settings.type === 'pop3' ? pop3Verify(settings, env) : imapVerify(settings, env)
+      return settings.type === 'pop3'
+        ? pop3Verify(settings, options, env)
+        : imapVerify(settings, options, env)
     },
     async list(settings, listOptions: ListOptions) {
       check(settings)
@@ -30,10 +32,12 @@ export function createMailConnector(options: MailConnectorOptions = {}): MailCon
         ? pop3List(settings, listOptions, env)
         : imapList(settings, listOptions, env)
     },
-    async delete(settings, uids) {
+    async delete(settings, uids, options = {}) {
       if (uids.length === 0) return []
       check(settings)
-      return settings.type === 'pop3' ? pop3Delete(settings, uids, env) : imapDelete(settings, uids, env)
+      return settings.type === 'pop3'
+        ? pop3Delete(settings, uids, options, env)
+        : imapDelete(settings, uids, options, env)
     },
   }
 }

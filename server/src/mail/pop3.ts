@@ -5,10 +5,16 @@
  */
 import { connect as netConnect, type Socket } from 'node:net'
 import { connect as tlsConnect, type TLSSocket } from 'node:tls'
-import { MailError, type ListOptions, type ListResult, type MailboxSettings } from './connector.js'
+import {
+  MailError,
+  type ListOptions,
+  type ListResult,
+  type MailboxSettings,
+  type SessionOptions,
+} from './connector.js'
 import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
 import { parseMessage } from './parse.js'
-import { withDeadline, type MailEnv } from './env.js'
+import { withinDeadline, type MailEnv, type OnEnd } from './env.js'
 
 export interface Pop3Line {
   line: Buffer
@@ -197,8 +203,8 @@ export class Pop3Session {
     this.attach(socket)
   }
 
-  /** Connects, secures the connection and logs in. */
-  static async open(settings: MailboxSettings, env: MailEnv): Promise<Pop3Session> {
+  /** Connects, secures the connection and logs in; `onEnd` learns of every socket, to tear it down at the deadline. */
+  static async open(settings: MailboxSettings, env: MailEnv, onEnd: OnEnd): Promise<Pop3Session> {
     if (/[\r\n\0]/.test(settings.username) || /[\r\n\0]/.test(settings.password)) {
       throw new MailError('auth', 'User name or password holds a line break')
     }
@@ -206,7 +212,7 @@ export class Pop3Session {
     let session: Pop3Session | undefined
     for (const [i, address] of addresses.entries()) {
       try {
-        const socket = await connectSocket(settings, address, env)
+        const socket = await connectSocket(settings, address, env, onEnd)
         session = new Pop3Session(socket, env)
         break
       } catch (err) {
@@ -407,45 +413,50 @@ function handshake(socket: AnySocket, event: 'connect' | 'secureConnect', timeou
   })
 }
 
-async function connectSocket(settings: MailboxSettings, address: string, env: MailEnv): Promise<AnySocket> {
-  if (settings.ssl) {
-    const socket = tlsConnect({ ...tlsOptions(settings.address, address, env.ca), port: settings.port })
-    await handshake(socket, 'secureConnect', env.connectTimeoutMs)
-    return socket
-  }
-  const socket = netConnect({ host: address, port: settings.port })
-  await handshake(socket, 'connect', env.connectTimeoutMs)
+async function connectSocket(
+  settings: MailboxSettings,
+  address: string,
+  env: MailEnv,
+  onEnd: OnEnd,
+): Promise<AnySocket> {
+  const socket = settings.ssl
+    ? tlsConnect({ ...tlsOptions(settings.address, address, env.ca), port: settings.port })
+    : netConnect({ host: address, port: settings.port })
+  // Destroying the plain socket also ends a TLS layer later put on it.
+  onEnd(() => socket.destroy())
+  await handshake(socket, settings.ssl ? 'secureConnect' : 'connect', env.connectTimeoutMs)
   return socket
 }
 
-async function withSession<T>(
+/** One POP3 session inside one deadline, from the name lookup to QUIT. */
+function withSession<T>(
   settings: MailboxSettings,
+  timeoutMs: number,
+  options: SessionOptions,
   env: MailEnv,
   work: (s: Pop3Session) => Promise<T>,
 ): Promise<T> {
-  const session = await Pop3Session.open(settings, env)
-  try {
-    return await withDeadline(
-      env.operationTimeoutMs,
-      () => session.close(),
-      () => work(session),
-    )
-  } catch (err) {
-    throw socketFailure(err)
-  } finally {
-    session.close()
-  }
+  return withinDeadline(timeoutMs, options.signal, async (onEnd) => {
+    const session = await Pop3Session.open(settings, env, onEnd)
+    try {
+      return await work(session)
+    } catch (err) {
+      throw socketFailure(err)
+    } finally {
+      session.close()
+    }
+  })
 }
 
 /** Bodies larger than this are fetched with TOP: enough for the preview, not the attachments. */
 const TOP_LINES = 2000
 
-export function pop3Verify(settings: MailboxSettings, env: MailEnv): Promise<void> {
-  return withSession(settings, env, (s) => s.quit())
+export function pop3Verify(settings: MailboxSettings, options: SessionOptions, env: MailEnv): Promise<void> {
+  return withSession(settings, env.verifyTimeoutMs, options, env, (s) => s.quit())
 }
 
 export function pop3List(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
-  return withSession(settings, env, async (s) => {
+  return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
     const all = await s.uidl()
     if (all.length === 0) {
       await s.quit()
@@ -473,9 +484,10 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
 export function pop3Delete(
   settings: MailboxSettings,
   uids: readonly string[],
+  options: SessionOptions,
   env: MailEnv,
 ): Promise<string[]> {
-  return withSession(settings, env, async (s) => {
+  return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
     const numbers = new Map((await s.uidl()).map((m) => [m.uid, m.n]))
     const gone: string[] = []
     const deleted: string[] = []

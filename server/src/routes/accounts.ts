@@ -71,7 +71,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
   const usable = async (mailbox: MailboxSettings) => {
     if (!hasSettings(mailbox)) return false
     try {
-      await ctx.connector.verify(mailbox)
+      await ctx.connector.verify(mailbox, ctx.mailboxes.session)
       return true
     } catch (err) {
       if (err instanceof MailError) return false
@@ -163,17 +163,23 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
           .code(202)
           .send(toCorrect({ ...body, email: stored.email }, mailbox, PASSWORD_PLACEHOLDER, id))
       }
-      const account = await updateAccount(db, userId, id, {
-        name: body.name,
-        email: stored.email,
-        notifications: body.notifications,
-        colour: body.colour,
-        ...mailbox,
-        password_enc: keepsPassword
-          ? stored.password_enc
-          : sealMailboxPassword(ctx.box, userId, mailbox.password),
-        new_count: countOf(body.emails, stored.new_count),
-      })
+      const account = await updateAccount(
+        db,
+        userId,
+        id,
+        {
+          name: body.name,
+          email: stored.email,
+          notifications: body.notifications,
+          colour: body.colour,
+          ...mailbox,
+          password_enc: keepsPassword
+            ? stored.password_enc
+            : sealMailboxPassword(ctx.box, userId, mailbox.password),
+          new_count: countOf(body.emails, stored.new_count),
+        },
+        ctx.now(),
+      )
       if (!account) throw notFound()
       refreshSoon(account)
       return toAccountRecord(account)

@@ -11,11 +11,7 @@ import {
   getBody,
   getEmail,
   listEmails,
-  mailboxSettings,
-  markForWash,
-  moveToTrash,
   resetNewCounts,
-  waitingByIds,
   type ListedEmail,
   type UploadItem,
 } from '../store'
@@ -155,48 +151,13 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     '/washs.json',
     { schema: { body: WashBody }, preValidation: boundedList },
     async (request, reply) => {
-      const userId = request.session.user.id
-      const rows = await waitingByIds(
-        db,
-        userId,
-        request.body.map((w) => w.id),
-      )
-      const byAccount = new Map<number, { id: number; uid: string }[]>()
-      for (const r of rows) byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r])
-      const kept: number[] = []
-      await Promise.all(
-        [...byAccount].map(async ([accountId, emails]) => {
-          try {
-            const left = await ctx.mailboxes.exclusive(accountId, async () => {
-              // An account deleted meanwhile took its mail with it: nothing is left to wash.
-              const account = await getAccount(db, userId, accountId)
-              if (!account) return []
-              const uids = emails.map((e) => e.uid)
-              const gone = new Set(await ctx.connector.delete(mailboxSettings(account, ctx.box), uids))
-              await moveToTrash(
-                db,
-                accountId,
-                uids.filter((u) => gone.has(u)),
-                ctx.now(),
-              )
-              return emails.filter((e) => !gone.has(e.uid))
-            })
-            kept.push(...left.map((e) => e.id))
-          } catch (err) {
-            request.log.warn(
-              { userId, accountId, err: { message: (err as Error).message } },
-              'wash: the mail server refused or could not be reached',
-            )
-            kept.push(...emails.map((e) => e.id))
-          }
-        }),
-      )
+      const ids = request.body.map((w) => w.id)
+      const kept = await ctx.mailboxes.wash(request.session.user.id, ids)
       if (kept.length > 0) {
-        await markForWash(db, userId, kept)
         throw new HttpError(502, {
           code: CODE.MAIL_SERVER,
           message: 'A mail server could not delete some of the washed mail; it stays marked',
-          ids: kept.sort((a, b) => a - b),
+          ids: kept,
         })
       }
       return reply.code(204).send()

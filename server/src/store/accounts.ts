@@ -2,8 +2,9 @@ import { type Kysely, type Transaction } from 'kysely'
 import { sqliteHandles } from '../db/database'
 import { PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
 import type { Account, DB } from '../db/schema'
-import type { MailboxSettings } from '../mail/connector'
+import { mailboxIdentity, type MailboxSettings } from '../mail/connector'
 import type { SecretBox } from '../secrets'
+import { startAfresh } from './emails'
 import { emailKey } from './users'
 import { bumpListVersion } from './versions'
 
@@ -146,22 +147,31 @@ export async function insertAccountWithin(
   })
 }
 
+/** Changes the account; pointed at another mailbox (server, port, type or user name), its waiting list starts afresh. */
 export async function updateAccount(
   db: Kysely<DB>,
   userId: number,
   id: number,
   fields: AccountFields,
+  now: number,
 ): Promise<Account | undefined> {
-  const row = await db
-    .updateTable('accounts')
-    .set(columns(fields))
-    .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst()
-  // The colour shows on every listed email of the account.
-  if (row) await bumpListVersion(db, [userId])
-  return row
+  return db.transaction().execute(async (trx) => {
+    const before = await getAccount(trx, userId, id)
+    if (!before) return undefined
+    const row = await trx
+      .updateTable('accounts')
+      .set(columns(fields))
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (mailboxIdentity({ ...before, type: before.type as MailType }) !== mailboxIdentity(fields)) {
+      await startAfresh(trx, id, now)
+    }
+    // The colour shows on every listed email of the account.
+    await bumpListVersion(trx, [userId])
+    return (await getAccount(trx, userId, id)) ?? row
+  })
 }
 
 /** Removes the account; its waiting mail and its Trash go with it (the keys cascade). */

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type Database from 'better-sqlite3'
 import { sqliteHandles } from '../db/database'
 import type { DB, Email, EmailBody } from '../db/schema'
-import type { FetchedMessage } from '../mail/connector'
+import { mailboxIdentity, type FetchedMessage } from '../mail/connector'
 import { bumpAccountOwner, bumpListVersion } from './versions'
 import { EMAIL_STATUS } from '@skimora/contract'
 
@@ -131,7 +131,7 @@ export async function getBody(db: Kysely<DB>, emailId: number): Promise<EmailBod
     .selectAll()
     .where('email_id', '=', emailId)
     .executeTakeFirst()
-  return body ?? { email_id: emailId, header: '', html: null, text: null }
+  return body ?? { email_id: emailId, header: '', html: null, text: null, complete: 1 }
 }
 
 /** The viewer has seen the accounts' mail: their new-mail counts start again from 0. */
@@ -145,68 +145,84 @@ export async function resetNewCounts(db: Kysely<DB>, userId: number, accountId?:
   await q.execute()
 }
 
-/** Every uid the service holds for the account, waiting or in the Trash, so their bodies are not fetched again. */
-export async function knownUids(db: Kysely<DB>, accountId: number): Promise<Set<string>> {
-  const rows = await db.selectFrom('emails').select('uid').where('account_id', '=', accountId).execute()
+/**
+ * Every uid the service holds from the mailbox, waiting or in the Trash, so their bodies are not
+ * fetched again.
+ */
+export async function knownUids(db: Kysely<DB>, accountId: number, mailbox: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('emails')
+    .select('uid')
+    .where('account_id', '=', accountId)
+    .where('mailbox', '=', mailbox)
+    .execute()
   return new Set(rows.map((r) => r.uid))
 }
 
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text)
+/** Mail may carry NUL bytes, which PostgreSQL will not store in text (and nothing shows). */
+const clean = (text: string, max: number) => cut(text.includes('\0') ? text.replaceAll('\0', '') : text, max)
+
+/** The account's owner and the mailbox its settings reach now; undefined when it is gone. */
+async function accountMailbox(db: Kysely<DB>, accountId: number) {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['user_id', 'type', 'address', 'port', 'username'])
+    .where('id', '=', accountId)
+    .executeTakeFirst()
+  return row && { userId: row.user_id, mailbox: mailboxIdentity({ ...row, type: row.type as 'imap' }) }
+}
 
 /**
  * Stores newly fetched messages as waiting mail; uids already held are left as they are.
  * Each new email takes its sender's status from the user's lists (blacklisted mail comes marked),
  * and the account's new-mail count grows by the number stored. Resolves with that number.
+ * `mailbox`: where the messages were listed; when the account names another mailbox by now,
+ * nothing is stored. Default: the mailbox the account names.
  */
 export async function upsertWaiting(
   db: Kysely<DB>,
   accountId: number,
   messages: readonly FetchedMessage[],
+  mailbox?: string,
 ): Promise<number> {
   if (messages.length === 0) return 0
   return db.transaction().execute(async (trx) => {
-    const account = await trx
-      .selectFrom('accounts')
-      .select('user_id')
-      .where('id', '=', accountId)
-      .executeTakeFirst()
-    if (!account) return 0
+    const account = await accountMailbox(trx, accountId)
+    if (!account || (mailbox !== undefined && mailbox !== account.mailbox)) return 0
     const filters = await trx
       .selectFrom('filters')
       .select(['filter', 'status'])
-      .where('user_id', '=', account.user_id)
+      .where('user_id', '=', account.userId)
       .execute()
     const statusOf = new Map(filters.map((f) => [f.filter, f.status]))
     let stored = 0
     for (const m of messages) {
-      const status = statusOf.get(m.from) ?? 0
+      const sender = clean(m.from, FIELD_MAX)
+      const status = statusOf.get(sender) ?? 0
       const row = await trx
         .insertInto('emails')
         .values({
           account_id: accountId,
-          user_id: account.user_id,
+          user_id: account.userId,
+          mailbox: account.mailbox,
           uid: m.uid,
-          sender: cut(m.from, FIELD_MAX),
-          name: cut(m.name, FIELD_MAX),
-          subject: cut(m.subject, FIELD_MAX),
-          preview: cut(m.preview, PREVIEW_MAX),
+          sender,
+          name: clean(m.name, FIELD_MAX),
+          subject: clean(m.subject, FIELD_MAX),
+          preview: clean(m.preview, PREVIEW_MAX),
           arrived_at: m.date.getTime() || 0,
           status,
           marked: status === EMAIL_STATUS.BLACKLISTED ? 1 : 0,
         })
-        .onConflict((oc) => oc.columns(['account_id', 'uid']).doNothing())
+        .onConflict((oc) => oc.columns(['account_id', 'mailbox', 'uid']).doNothing())
         .returning('id')
         .executeTakeFirst()
       if (!row) continue
       stored++
       await trx
         .insertInto('email_bodies')
-        .values({
-          email_id: row.id,
-          header: cut(m.header, BODY_MAX),
-          html: m.html === null ? null : cut(m.html, BODY_MAX),
-          text: m.text === null ? null : cut(m.text, BODY_MAX),
-        })
+        .values({ email_id: row.id, ...bodyColumns(m) })
         .execute()
     }
     if (stored > 0) {
@@ -215,37 +231,80 @@ export async function upsertWaiting(
         .set((eb) => ({ new_count: eb('new_count', '+', stored) }))
         .where('id', '=', accountId)
         .execute()
-      await bumpListVersion(trx, [account.user_id])
+      await bumpListVersion(trx, [account.userId])
     }
     return stored
   })
 }
 
+const bodyColumns = (m: FetchedMessage) => ({
+  header: clean(m.header, BODY_MAX),
+  html: m.html === null ? null : clean(m.html, BODY_MAX),
+  text: m.text === null ? null : clean(m.text, BODY_MAX),
+  complete: m.complete === false ? 0 : 1,
+})
+
+/** Replaces the start of a message held so far with the whole of it, fetched when the user opened it. */
+export async function completeBody(db: Kysely<DB>, emailId: number, message: FetchedMessage): Promise<void> {
+  await db.updateTable('email_bodies').set(bodyColumns(message)).where('email_id', '=', emailId).execute()
+}
+
+export interface GoneOutcome {
+  /** Waiting mail dropped because it left the server (another mail program fetched it). */
+  removed: number
+  /** Mail under an unanswered wash found gone: it went to the Trash. */
+  trashed: number
+}
+
 /**
- * Drops the account's waiting mail whose uid is no longer on the server (`presentUids` is the
- * server's current list). The Trash is kept. Resolves with the number dropped.
+ * Brings the account's waiting mail in line with the server's current list (`presentUids`, as
+ * listed in `mailbox`). Mail no longer there is dropped, except mail a wash had asked the server
+ * to delete without hearing back: that was washed, and goes to the Trash. Such mail still on the
+ * server is no longer under way (it stays marked). Mail of another mailbox than the one the
+ * account names is dropped. The Trash is kept. Nothing happens when the account names another
+ * mailbox than `mailbox` by now.
  */
 export async function removeGone(
   db: Kysely<DB>,
   accountId: number,
+  mailbox: string,
   presentUids: readonly string[],
-): Promise<number> {
+  now: number,
+): Promise<GoneOutcome> {
   const present = new Set(presentUids)
-  const rows = await db
-    .selectFrom('emails')
-    .select(['id', 'uid'])
-    .where('account_id', '=', accountId)
-    .where('washed_at', 'is', null)
-    .execute()
-  const gone = rows.filter((r) => !present.has(r.uid)).map((r) => r.id)
-  for (let i = 0; i < gone.length; i += 500) {
-    await db
-      .deleteFrom('emails')
-      .where('id', 'in', gone.slice(i, i + 500))
+  return db.transaction().execute(async (trx) => {
+    const account = await accountMailbox(trx, accountId)
+    if (!account || account.mailbox !== mailbox) return { removed: 0, trashed: 0 }
+    const rows = await trx
+      .selectFrom('emails')
+      .select(['id', 'uid', 'mailbox', 'wash_started_at'])
+      .where('account_id', '=', accountId)
+      .where('washed_at', 'is', null)
       .execute()
-  }
-  if (gone.length) await bumpAccountOwner(db, accountId)
-  return gone.length
+    const here = (r: (typeof rows)[number]) => r.mailbox === mailbox && present.has(r.uid)
+    const washing = (r: (typeof rows)[number]) => r.mailbox === mailbox && r.wash_started_at !== null
+    const gone = rows.filter((r) => !here(r) && !washing(r)).map((r) => r.id)
+    const washed = rows.filter((r) => !here(r) && washing(r)).map((r) => r.id)
+    const settled = rows.filter((r) => here(r) && washing(r)).map((r) => r.id)
+    for (const ids of chunks(gone)) await trx.deleteFrom('emails').where('id', 'in', ids).execute()
+    for (const ids of chunks(washed)) {
+      await trx
+        .updateTable('emails')
+        .set({ washed_at: now, marked: 0, wash_started_at: null })
+        .where('id', 'in', ids)
+        .execute()
+    }
+    for (const ids of chunks(settled))
+      await trx.updateTable('emails').set({ wash_started_at: null }).where('id', 'in', ids).execute()
+    if (gone.length || washed.length) await bumpAccountOwner(trx, accountId)
+    return { removed: gone.length, trashed: washed.length }
+  })
+}
+
+function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
 }
 
 /** The user's waiting emails among `ids`, with what a wash needs; other users' ids are not found. */
@@ -253,30 +312,83 @@ export async function waitingByIds(db: Kysely<DB>, userId: number, ids: readonly
   if (ids.length === 0) return []
   return db
     .selectFrom('emails')
-    .select(['id', 'account_id', 'uid'])
+    .select(['id', 'account_id', 'uid', 'mailbox'])
     .where('user_id', '=', userId)
     .where('washed_at', 'is', null)
     .where('id', 'in', [...new Set(ids)])
     .execute()
 }
 
-/** Moves washed mail (deleted at the server) to the Trash. */
-export async function moveToTrash(
-  db: Kysely<DB>,
-  accountId: number,
-  uids: readonly string[],
-  at: number,
-): Promise<void> {
-  for (let i = 0; i < uids.length; i += 500) {
+/**
+ * Records that a wash is about to ask the account's server to delete these emails, before it
+ * does: should the session fail once the server may have deleted them, the next listing knows
+ * they were washed rather than fetched by another mail program. They are marked meanwhile.
+ */
+export async function beginWash(db: Kysely<DB>, accountId: number, ids: readonly number[], now: number) {
+  for (const part of chunks(ids)) {
     await db
       .updateTable('emails')
-      .set({ washed_at: at, marked: 0 })
+      .set({ wash_started_at: now, marked: 1 })
       .where('account_id', '=', accountId)
-      .where('uid', 'in', uids.slice(i, i + 500))
       .where('washed_at', 'is', null)
+      .where('id', 'in', part)
       .execute()
   }
-  if (uids.length) await bumpAccountOwner(db, accountId)
+}
+
+/**
+ * The server's answer to a wash: `gone` (confirmed deleted) moves to the Trash, `kept` stays
+ * waiting and marked.
+ */
+export async function endWash(
+  db: Kysely<DB>,
+  accountId: number,
+  gone: readonly number[],
+  kept: readonly number[],
+  at: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const part of chunks(gone)) {
+      await trx
+        .updateTable('emails')
+        .set({ washed_at: at, marked: 0, wash_started_at: null })
+        .where('account_id', '=', accountId)
+        .where('washed_at', 'is', null)
+        .where('id', 'in', part)
+        .execute()
+    }
+    for (const part of chunks(kept)) {
+      await trx
+        .updateTable('emails')
+        .set({ wash_started_at: null })
+        .where('account_id', '=', accountId)
+        .where('id', 'in', part)
+        .execute()
+    }
+    if (gone.length) await bumpAccountOwner(trx, accountId)
+  })
+}
+
+/**
+ * The account now names another mailbox: its waiting list starts afresh. Mail of the old one
+ * under an unanswered wash goes to the Trash (the user washed it, and the old server can no
+ * longer be asked), the rest is dropped; the Trash is kept.
+ */
+export async function startAfresh(db: Kysely<DB>, accountId: number, now: number): Promise<void> {
+  await db
+    .updateTable('emails')
+    .set({ washed_at: now, marked: 0, wash_started_at: null })
+    .where('account_id', '=', accountId)
+    .where('washed_at', 'is', null)
+    .where('wash_started_at', 'is not', null)
+    .execute()
+  await db.deleteFrom('emails').where('account_id', '=', accountId).where('washed_at', 'is', null).execute()
+  await db
+    .updateTable('accounts')
+    .set({ new_count: 0, last_refresh_at: null })
+    .where('id', '=', accountId)
+    .execute()
+  await bumpAccountOwner(db, accountId)
 }
 
 /** Marks the user's waiting emails among `ids` for the next wash (a wash their server refused leaves them so). */

@@ -252,7 +252,7 @@ describe('POP3 sessions against a scripted server', () => {
     const slow = createMailConnector({
       allowPrivateHosts: true,
       socketTimeoutMs: 1000,
-      operationTimeoutMs: 300,
+      sessionTimeoutMs: 300,
       lookup: async () => ['127.0.0.1'],
       caFile,
     })
