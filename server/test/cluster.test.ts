@@ -172,6 +172,8 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
   it('never serves a list older than a change made through another node', async () => {
     const me = await signUp(nodes[0]!)
     const home = await addAccount(nodes[0]!, me.token)
+    // The refresh a new account starts must not cross the seeding, which bypasses the mailbox's lock.
+    await nodes[0]!.mailboxes.refresh(home.id, me.id)
     await seed(nodes[0]!, home.id, [message({ subject: 'one' }), message({ subject: 'two' })])
     const list = async (node: FastifyInstance) =>
       (await node.inject({ url: '/v1/emails.json?recycle=false', headers: { token: me.token } })).json() as {
