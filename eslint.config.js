@@ -6,7 +6,7 @@ import prettier from 'eslint-config-prettier'
 import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 
 // Each app layer imports other layers only through their index.ts, and only downwards:
-// touch/ and bindings/ know nothing of mail, resources/ nothing of screens; screens/ sit on top.
+// touch/ and bindings/ know nothing of mail, resources/ nothing of screens or sign-in; screens/ sit on top.
 const throughIndex = (up) => ({
   group: [`${up}/*/*`, `!${up}/*/index`, `!${up}/*/index.ts`, `!${up}/*/*.css`],
   message: 'Import another layer through its index.ts.',
@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   layer('touch', ['resources', 'screens', 'signin', 'push']),
   layer('bindings', ['resources', 'screens', 'signin', 'push', 'touch']),
-  layer('resources', ['screens', 'push', 'touch']),
+  layer('resources', ['screens', 'push', 'touch', 'signin']),
   layer('shell', ['screens', 'resources', 'push', 'touch', 'signin', 'bindings']),
   layer('signin', ['screens', 'push']),
   layer('push', ['screens']),
