@@ -166,7 +166,7 @@ async function run(name: string, storage: Storage, dataDir: string) {
       if (account.statusCode !== 201) throw new Error(`account: ${account.statusCode} ${account.body}`)
       clients.push({ token, userId: created.json().id, accountId: account.json().id, user })
     }
-    const base = await app.listen({ port: 18161, host: '127.0.0.1' })
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const t0 = performance.now()
     const result = await new Promise<Result>((resolve, reject) => {
       const worker = new Worker(clientCode, { eval: true, workerData: { base, clients, seconds: SECONDS } })

@@ -37,7 +37,7 @@ async function measure(name: string, storage: Storage, dataDir: string) {
     connector: acceptingConnector,
     settings: { dataDir, secretKey: 'bench secret', mailPollSeconds: 0, mailRefreshSeconds: 3600 },
   })
-  const address = await app.listen({ port: 18162, host: '127.0.0.1' })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
   /** A user with one account of ITEMS waiting emails; resolves with the token and the listed records. */
   const seedUser = async () => {
     const created = await app.inject({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connect } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { backends } from './harness'
 
@@ -16,11 +16,13 @@ function exchange(port: number, send: string): Promise<string> {
 
 describe('slow clients', () => {
   let app: FastifyInstance
-  const port = 18160
+  let port = 0
 
   beforeAll(async () => {
     app = await backends[0]!.make({ settings: { requestTimeoutMs: 400, connectionTimeoutMs: 800 } })
-    await app.listen({ port, host: '127.0.0.1' })
+    // Any free port: the suite runs beside other runs of it.
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    port = (app.server.address() as AddressInfo).port
   })
   afterAll(() => app.close())
 
