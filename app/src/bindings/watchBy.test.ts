@@ -91,6 +91,27 @@ describe('watchBy by value', () => {
     expect(cb).toHaveBeenCalledTimes(1)
   })
 
+  it('looks at a long list that arrives at once after it is painted, missing no change made meanwhile', async () => {
+    const source = ref<{ id: number; status: number }[]>([])
+    const seen: number[][] = []
+    watchBy(
+      () => source.value,
+      (_v, _p, changed) => seen.push(changed ? [...changed].map((m) => (m as { id: number }).id) : []),
+      'value',
+    )
+    source.value = Array.from({ length: 600 }, (_, i) => ({ id: i, status: 0 }))
+    await nextTick()
+    expect(seen).toEqual([[]])
+    source.value[7]!.status = 1 // before the members are looked at
+    await nextTick()
+    expect(seen).toHaveLength(1)
+    await vi.waitFor(() => expect(seen).toEqual([[], [7]]))
+    await new Promise((r) => setTimeout(r, 100))
+    source.value[599]!.status = 2
+    await nextTick()
+    expect(seen).toEqual([[], [7], [599]])
+  })
+
   it('watches values that are not lists', async () => {
     const settings = reactive({ size: 1, sides: { left: true } })
     const cb = vi.fn()

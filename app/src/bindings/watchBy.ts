@@ -1,4 +1,6 @@
 import {
+  ReactiveEffect,
+  effectScope,
   getCurrentScope,
   onScopeDispose,
   reactive,
@@ -99,6 +101,71 @@ function watchWith<T>(
   )
 }
 
+/** Members that join at once beyond this number are looked at in slices of LOOK_SLICE. */
+const LOOK_AT_ONCE = 64
+const LOOK_SLICE = 250
+
+/** Runs after the next paint where there is one to wait for, else after this task. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn))
+  else setTimeout(fn)
+}
+
+/** Beyond this depth a member's values are not looked into: a guard against cycles. */
+const LOOK_DEPTH = 64
+
+/** Reads every value inside a reactive value, so that the running effect tracks them all. */
+function readDeep(value: unknown, depth: number): void {
+  if (typeof value !== 'object' || value === null || depth > LOOK_DEPTH) return
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) readDeep(value[i], depth + 1)
+  } else if (value instanceof Map || value instanceof Set) {
+    value.forEach((v: unknown) => readDeep(v, depth + 1))
+  } else {
+    for (const key in value) readDeep((value as Plain)[key], depth + 1)
+  }
+}
+
+interface Look {
+  stop: () => void
+  told: Set<() => void>
+}
+
+const looks = new WeakMap<object, Look>()
+
+/**
+ * One deep look at a member, shared by every by-value watch that follows it (the inbox and its
+ * list's notifier watch the same emails): `tell` runs at once after each change inside it.
+ */
+function lookAt(member: object, tell: () => void): () => void {
+  let look = looks.get(member)
+  if (!look) {
+    const proxy = reactive(member)
+    const told = new Set<() => void>()
+    // A scope of its own: the look outlives the watch that made it while others still follow.
+    const scope = effectScope(true)
+    scope.run(() => {
+      const effect = new ReactiveEffect(() => readDeep(proxy, 0))
+      effect.scheduler = () => {
+        // Read again, so that a nested value put in place of another is followed from now on.
+        effect.run()
+        for (const t of Array.from(told)) t()
+      }
+      effect.run()
+    })
+    look = { stop: () => scope.stop(), told }
+    looks.set(member, look)
+  }
+  const held = look
+  held.told.add(tell)
+  return () => {
+    held.told.delete(tell)
+    if (held.told.size > 0 || looks.get(member) !== held) return
+    held.stop()
+    looks.delete(member)
+  }
+}
+
 /**
  * By value. Re-tracking every field of a long list on each change (Vue's deep watch) costs more than
  * the comparison itself, so each member of the collection gets a small deep watch of its own that
@@ -123,7 +190,34 @@ function watchValue<T>(
     pulse.value++
   }
 
-  const followed = new Map<object, WatchStopHandle>()
+  const followed = new Map<object, () => void>()
+  const look = (m: object) =>
+    followed.set(
+      m,
+      lookAt(m, () => {
+        touched.add(m)
+        changed()
+      }),
+    )
+  // Members that join in numbers (a list loaded) are looked at a slice per task once the change
+  // that brought them has been painted; each is compared with its copy as it is taken up, so a
+  // change made meanwhile is still seen, only later.
+  const waiting = new Set<object>()
+  let slicing = false
+  let ended = false
+  const takeUp = () => {
+    if (ended) return
+    let n = 0
+    for (const m of waiting) {
+      if (n++ === LOOK_SLICE) break
+      waiting.delete(m)
+      look(m)
+      touched.add(m)
+    }
+    changed()
+    if (waiting.size) afterPaint(takeUp)
+    else slicing = false
+  }
   const follow = (now: unknown[]) => {
     const present = new Set<object>()
     for (const m of now) if (isObject(m)) present.add(m)
@@ -132,16 +226,17 @@ function watchValue<T>(
       stop()
       followed.delete(m)
     }
-    for (const m of present) {
-      if (followed.has(m)) continue
-      const touch = () => {
-        touched.add(m)
-        changed()
-      }
-      followed.set(
-        m,
-        watch(() => reactive(m), touch, { deep: true, flush: 'sync' }),
-      )
+    for (const m of waiting) if (!present.has(m)) waiting.delete(m)
+    const fresh: object[] = []
+    for (const m of present) if (!followed.has(m) && !waiting.has(m)) fresh.push(m)
+    if (fresh.length <= LOOK_AT_ONCE) {
+      for (const m of fresh) look(m)
+      return
+    }
+    for (const m of fresh) waiting.add(m)
+    if (!slicing) {
+      slicing = true
+      afterPaint(takeUp)
     }
   }
   follow(members(source()))
@@ -188,6 +283,8 @@ function watchValue<T>(
   const stopMain = watch(pulse, compare, { flush })
 
   const stop = () => {
+    ended = true
+    waiting.clear()
     stopMain()
     stopMembers()
     for (const end of followed.values()) end()
