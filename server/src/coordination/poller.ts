@@ -53,7 +53,7 @@ export class Poller {
   private timer: NodeJS.Timeout | undefined
   private round: Promise<void> | undefined
   private closed = false
-  /** Wall-clock time of the last sign of life: a tick, a mailbox taken, a round ended. */
+  /** Wall-clock time of the last sign of life: a start, a round begun, a mailbox taken, a round ended. */
   private lastSign = Date.now()
 
   constructor(private readonly o: PollerOptions) {}
@@ -129,8 +129,8 @@ export class Poller {
       this.timer = setTimeout(tick, period - (Date.now() % period))
       this.timer.unref()
     }
+    // A beat that finds the last round still going shows nothing: only the round's own progress counts.
     const tick = () => {
-      this.lastSign = Date.now()
       schedule()
       void this.pollOnce()
     }
@@ -138,11 +138,15 @@ export class Poller {
     schedule()
   }
 
-  /** Alive while it keeps showing signs within two periods and two mailbox budgets. */
+  /**
+   * Alive while signs keep coming: a round begins at most a period after the last one ended, and
+   * within a round no mailbox takes more than its budget.
+   */
   health(): PollHealth {
     if (this.periodMs <= 0) return 'off'
     if (this.closed || !this.timer) return 'stalled'
-    return Date.now() - this.lastSign <= 2 * (this.periodMs + this.budgetMs) ? 'ok' : 'stalled'
+    const quiet = this.periodMs + 2 * this.budgetMs + 10_000
+    return Date.now() - this.lastSign <= quiet ? 'ok' : 'stalled'
   }
 
   /** Stops the beat; resolves when the round under way has ended (its workers take no more mailboxes). */
