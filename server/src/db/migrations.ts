@@ -256,6 +256,16 @@ function tables(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '007_poll_order': {
+      async up(db: Kysely<any>) {
+        // In the order the poll takes accounts, so each take reads the first few rows, not the table.
+        await db.schema
+          .createIndex('accounts_poll_order')
+          .on('accounts')
+          .expression(sql`coalesce(last_refresh_at, 0), id`)
+          .execute()
+      },
+    },
   }
 }
 
