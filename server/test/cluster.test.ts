@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { execFile } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -304,6 +305,15 @@ describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round
   }, 60_000)
 })
 
+/** A port the system has just handed out as free (port 0): runs of this suite side by side never share one. */
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
 describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
   const script = join(import.meta.dirname, '..', '..', 'scripts', 'cluster')
   const run = promisify(execFile)
@@ -317,11 +327,12 @@ describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
     await admin.query(`create database ${name}`)
     const url = new URL(databaseUrl)
     url.pathname = `/${name}`
-    const env = { ...process.env, DATABASE_URL: url.href, CLUSTER_DIR: dir, CLUSTER_PORT: '18183' }
+    const ports = [await freePort(), await freePort()]
+    const env = { ...process.env, DATABASE_URL: url.href, CLUSTER_DIR: dir, CLUSTER_PORTS: ports.join(' ') }
     try {
       const { stdout } = await run(script, ['start', '2'], { env, timeout: 60_000 })
       const urls = stdout.trim().split('\n')
-      expect(urls).toEqual(['http://127.0.0.1:18183', 'http://127.0.0.1:18184'])
+      expect(urls).toEqual(ports.map((p) => `http://127.0.0.1:${p}`))
       for (const url of urls) expect((await fetch(`${url}/health`)).status).toBe(200)
       // A sign-up through one node signs in through the other.
       const email = uniqueAddress()
@@ -341,6 +352,6 @@ describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
       await admin.query(`drop database ${name} with (force)`)
       await admin.end()
     }
-    await expect(fetch('http://127.0.0.1:18183/health')).rejects.toThrow()
+    await expect(fetch(`http://127.0.0.1:${ports[0]}/health`)).rejects.toThrow()
   }, 90_000)
 })
