@@ -59,9 +59,6 @@ declare module 'fastify' {
   }
 }
 
-/** Mailbox sessions of this node that hold (or wait for) their lock at once; more queue for a connection. */
-const MAILBOX_LOCK_CONNECTIONS = 10
-
 // Secrets travel in these; no log line may carry them.
 const REDACT = [
   'req.headers.token',
@@ -124,6 +121,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       databaseUrl: settings.databaseUrl,
       sqliteFile: options.sqliteFile ?? join(settings.dataDir, 'skimora.db'),
       schema: options.pgSchema,
+      poolSize: settings.databasePoolSize,
     }))
   if (!options.storage) app.addHook('onClose', () => storage.close())
 
@@ -141,7 +139,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ? new PgLocks({
         databaseUrl: storage.databaseUrl,
         schema: storage.schema,
-        connections: MAILBOX_LOCK_CONNECTIONS,
+        connections: settings.databasePoolSize,
         log: app.log,
       })
     : undefined

@@ -18,6 +18,8 @@ export interface Settings {
   dataDir: string
   /** PostgreSQL connection URL; SQLite in `dataDir` when empty. */
   databaseUrl: string
+  /** PostgreSQL connections a process keeps for queries, and as many again for mailbox locks. */
+  databasePoolSize: number
   /** Empty: read from (or made into) `dataDir`/secret.key on first start. */
   secretKey: string
   corsOrigins: string[]
@@ -140,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2),
     secretKey: text(env, 'SECRET_KEY', ''),
     appConnectOrigins: list(env, 'APP_CONNECT_ORIGINS'),
     corsOrigins: text(env, 'CORS_ORIGINS', '')

@@ -24,6 +24,7 @@ import {
   postgresAvailable,
   seed,
   signUp,
+  TEST_POOL_SIZE,
   TEST_SECRET,
   uniqueAddress,
   type Cluster,
@@ -155,7 +156,7 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
 
   it('runs the migrations once when the nodes start together', async () => {
     const schema = `t_${randomBytes(6).toString('hex')}`
-    const storages = await Promise.all([1, 2, 3].map(() => openStorage({ databaseUrl, schema })))
+    const storages = await Promise.all([1, 2, 3].map(() => openStorage({ databaseUrl, schema, poolSize: 2 })))
     try {
       const runs = await sql<{
         name: string
@@ -237,7 +238,7 @@ describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round
   })
 
   it('leaves its mailboxes to the other nodes once its leases pass, nothing lost or twice', async () => {
-    storage = await openStorage({ databaseUrl, schema })
+    storage = await openStorage({ databaseUrl, schema, poolSize: 2 })
     const T = Date.UTC(2026, 3, 1)
     const user = await createUser(storage.db, uniqueAddress(), 'x', T)
     const names = Array.from({ length: 40 }, (_, i) => `box${i}`)
@@ -271,6 +272,7 @@ describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round
       mailPollSeconds: 0,
       mailPollTimeoutSeconds: 30,
       mailRefreshSeconds: 30,
+      databasePoolSize: TEST_POOL_SIZE,
     }
     nodes = await Promise.all(
       [0, 1, 2].map((i) => forkNode(i, { databaseUrl, schema, mail: 'parent', now: T, settings }, onMail)),
@@ -328,7 +330,13 @@ describe.skipIf(!postgresAvailable)('scripts/cluster', () => {
     const url = new URL(databaseUrl)
     url.pathname = `/${name}`
     const ports = [await freePort(), await freePort()]
-    const env = { ...process.env, DATABASE_URL: url.href, CLUSTER_DIR: dir, CLUSTER_PORTS: ports.join(' ') }
+    const env = {
+      ...process.env,
+      DATABASE_URL: url.href,
+      DATABASE_POOL_SIZE: String(TEST_POOL_SIZE),
+      CLUSTER_DIR: dir,
+      CLUSTER_PORTS: ports.join(' '),
+    }
     try {
       const { stdout } = await run(script, ['start', '2'], { env, timeout: 60_000 })
       const urls = stdout.trim().split('\n')

@@ -73,7 +73,11 @@ const connector: MailConnector =
         },
       }
 
-const storage = await openStorage({ databaseUrl: config.databaseUrl, schema: config.schema })
+const storage = await openStorage({
+  databaseUrl: config.databaseUrl,
+  schema: config.schema,
+  poolSize: config.settings.databasePoolSize,
+})
 const app = await build({
   appDir: '/nonexistent',
   storage,

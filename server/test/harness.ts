@@ -190,6 +190,12 @@ export interface Cluster {
   close(): Promise<void>
 }
 
+/**
+ * Connections each test node keeps (and as many for locks): many suites share one test server. As
+ * many as a node polls mailboxes at once, so each poll worker holds its mailbox's lock at once.
+ */
+export const TEST_POOL_SIZE = 4
+
 /** `n` nodes in this process, each with storage of its own on one PostgreSQL schema, as separate processes would have. */
 export async function pgCluster(
   n: number,
@@ -197,7 +203,9 @@ export async function pgCluster(
 ): Promise<Cluster> {
   if (!databaseUrl) throw new Error('TEST_DATABASE_URL is not set')
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const storages = await Promise.all(Array.from({ length: n }, () => openStorage({ databaseUrl, schema })))
+  const storages = await Promise.all(
+    Array.from({ length: n }, () => openStorage({ databaseUrl, schema, poolSize: TEST_POOL_SIZE })),
+  )
   const nodes = await Promise.all(
     storages.map((storage, i) => {
       const o = options(i)
@@ -206,7 +214,7 @@ export async function pgCluster(
         connector: acceptingConnector,
         ...o,
         storage,
-        settings: settings(o.settings),
+        settings: settings({ databasePoolSize: TEST_POOL_SIZE, ...o.settings }),
       })
     }),
   )

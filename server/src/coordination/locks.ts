@@ -102,7 +102,8 @@ export class PgLocks implements MailboxLocks {
     this.pool = new pg.Pool({
       connectionString: o.databaseUrl,
       max: o.connections,
-      idleTimeoutMillis: 10_000,
+      // Held only for a session's length: idle ones go soon, so many nodes fit the server's connections.
+      idleTimeoutMillis: 2000,
       // A dead peer is noticed, and its locks freed, without waiting for the kernel's default hours.
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,

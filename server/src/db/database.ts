@@ -29,6 +29,8 @@ export interface StorageOptions {
   sqliteFile?: string
   /** PostgreSQL schema to work in (made when missing); tests give each run its own. */
   schema?: string
+  /** PostgreSQL connections for queries, at most (10; at least 2: a migration holds one for its lock). */
+  poolSize?: number
 }
 
 // int8 (counts, times) arrives as text from pg by default; every such value here fits a double.
@@ -64,7 +66,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max: options.poolSize ?? 10,
       // With the database gone, requests fail after a while instead of waiting for ever.
       connectionTimeoutMillis: 10_000,
       keepAlive: true,
