@@ -1,0 +1,67 @@
+import { test, expect, type Page } from '@playwright/test'
+import { line, touchDrag } from './kit-touch'
+
+// The real app over the kit's fake service with 1,000 emails: only rows near the visible region
+// exist, and wherever a drag or a flight leaves the list, its rows are there.
+const H = 84
+
+/** What the eye sees in the list at a few heights: the position of the row there, or null for a gap. */
+function seen(page: Page): Promise<(number | null)[]> {
+  return page.evaluate(() => {
+    const scroll = document.querySelector('.inbox .touch-scroll')!.getBoundingClientRect()
+    const out: (number | null)[] = []
+    for (let y = scroll.top + 10; y < scroll.bottom - 10; y += 60) {
+      const el = document.elementFromPoint(scroll.left + 200, y)?.closest('[data-row]')
+      out.push(el ? Number(el.getAttribute('data-row')) : null)
+    }
+    return out
+  })
+}
+
+const panelY = (page: Page) =>
+  page.$eval('.inbox .touch-scroll-panel', (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42)
+
+test('flights through a long list always land on rows, and few rows exist at any time', async ({ page }) => {
+  await page.goto('/kit.html?inbox=1000#/inbox/0')
+  await expect(page.locator('.inbox .mail-rows > .mail-row').first()).toBeVisible()
+  expect(await page.locator('.inbox .mail-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(
+    1000 * H,
+  )
+  for (let flick = 0; flick < 4; flick++) {
+    await touchDrag(page, line([200, 760], [200, 300], 6), { stepMs: 12 })
+    await expect.poll(async () => (await seen(page)).includes(null), { timeout: 5000 }).toBe(false)
+    await page.waitForTimeout(2600) // the flight and any spring back are over
+    const rows = await seen(page)
+    expect(rows).not.toContain(null)
+    // The rows seen are the ones at the panel's offset.
+    expect(rows[0]).toBe(Math.floor((-(await panelY(page)) + 10) / H))
+    expect(await page.locator('.inbox .mail-rows > .mail-row').count()).toBeLessThan(120)
+  }
+  expect(rowsAbove(await panelY(page))).toBeGreaterThan(20)
+  // A slow drag back down uncovers rows all the way.
+  await touchDrag(page, line([200, 200], [200, 700], 25), { stepMs: 20, holdMs: 400 })
+  expect(await seen(page)).not.toContain(null)
+})
+
+const rowsAbove = (y: number) => Math.floor(-y / H)
+
+test('a swipe in the long list changes the sender\u2019s rows that are shown, and only theirs', async ({
+  page,
+}) => {
+  await page.goto('/kit.html?inbox=1000#/inbox/0')
+  const row = (i: number) => page.locator(`.inbox .mail-rows > .mail-row[data-row="${i}"]`)
+  await expect(row(0)).toBeVisible()
+  const box = (await row(1).boundingBox())!
+  const y = box.y + box.height / 2
+  await touchDrag(page, line([120, y], [320, y], 12))
+  // The fake inbox's senders repeat every 40 emails: rows 1 and 41 share one.
+  await expect(row(1)).toHaveClass(/\bs1\b/)
+  await expect(page.locator('.inbox .mail-rows > .mail-row.s1')).toHaveCount(1)
+  const statuses = await page.evaluate(() =>
+    (window as unknown as { inbox: { emails: { status: number }[] } }).inbox.emails
+      .map((e, i) => [i, e.status])
+      .filter(([, s]) => s === 1)
+      .map(([i]) => i),
+  )
+  expect(statuses).toEqual(Array.from({ length: 25 }, (_, k) => 1 + 40 * k))
+})
