@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from './db/schema'
+import type { DB, Email, EmailBody } from './db/schema'
 import type { Dialect } from './db/migrations'
 import { LocalLocks, type LockOptions, type MailboxLocks } from './coordination/locks'
 import { pause, Poller, type PollHealth } from './coordination/poller'
@@ -13,8 +13,10 @@ import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
 import {
   beginWash,
+  completeBody,
   endWash,
   getAccount,
+  getBody,
   knownUids,
   listAccounts,
   mailboxSettings,
@@ -212,6 +214,41 @@ export class Mailboxes {
     wait.cancel()
     if (!outcome) return true
     return outcome.some((o) => o.status === 'fulfilled' && o.value.added + o.value.removed > 0)
+  }
+
+  /**
+   * The header and body of an email. A waiting message of which only the start is held (a POP3
+   * listing reads no more, so as not to mark it read) is fetched whole from its server first;
+   * when that cannot be done in time, the start is what there is.
+   */
+  body(email: Email): Promise<EmailBody> {
+    return this.track(this.wholeBody(email))
+  }
+
+  private async wholeBody(email: Email): Promise<EmailBody> {
+    const { db, connector, box, settings, log } = this.o
+    const stored = await getBody(db, email.id)
+    if (stored.complete === 1 || email.washed_at !== null || !connector.fetch || this.closed) return stored
+    try {
+      const whole = await this.exclusive(
+        email.account_id,
+        async () => {
+          const account = await getAccount(db, email.user_id, email.account_id)
+          if (!account) return null
+          const mailbox = mailboxSettings(account, box)
+          if (mailboxIdentity(mailbox) !== email.mailbox) return null
+          return connector.fetch!(mailbox, email.uid, this.session)
+        },
+        // Someone is waiting to read it: a long listing of the mailbox is not waited out.
+        { waitMs: settings.mailRefreshWaitMs },
+      )
+      if (!whole) return stored
+      await completeBody(db, email.id, whole)
+      return await getBody(db, email.id)
+    } catch (err) {
+      log.warn({ accountId: email.account_id, err: { message: (err as Error).message } }, 'mail fetch failed')
+      return stored
+    }
   }
 
   /** `freshAfter`: nothing to do when another session refreshed the mailbox after this time. */

@@ -92,4 +92,9 @@ export interface MailConnector {
    * or already absent). Rejects when it cannot tell: the server may then have deleted some.
    */
   delete(settings: MailboxSettings, uids: readonly string[], options?: SessionOptions): Promise<string[]>
+  /**
+   * The whole of one message, for a listing that read only its start; null when it is no longer
+   * on the server. A connector without it serves what the listing read.
+   */
+  fetch?(settings: MailboxSettings, uid: string, options?: SessionOptions): Promise<FetchedMessage | null>
 }

@@ -3,6 +3,7 @@ import { ImapFlow, type ImapFlowOptions } from 'imapflow'
 import { isIP } from 'node:net'
 import {
   MailError,
+  type FetchedMessage,
   type ListOptions,
   type ListResult,
   type MailboxSettings,
@@ -157,6 +158,28 @@ export function imapList(settings: MailboxSettings, options: ListOptions, env: M
       messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
     }
     return { uids: newest.map(key), messages }
+  })
+}
+
+/** The whole of one message, read without marking it seen; null when it is gone or its UIDVALIDITY changed. */
+export function imapFetch(
+  settings: MailboxSettings,
+  uid: string,
+  options: SessionOptions,
+  env: MailEnv,
+): Promise<FetchedMessage | null> {
+  return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
+    const box = await client.mailboxOpen('INBOX', { readOnly: true })
+    const [validity, n] = uid.split(':')
+    if (validity !== String(box.uidValidity) || !n || !/^\d+$/.test(n)) return null
+    const msg = await client.fetchOne(
+      n,
+      { uid: true, internalDate: true, source: { maxLength: env.maxMessageBytes } },
+      { uid: true },
+    )
+    if (!msg || !msg.source) return null
+    const arrived = msg.internalDate ? new Date(msg.internalDate) : null
+    return parseMessage(msg.source, { uid, arrived })
   })
 }
 

@@ -2,8 +2,8 @@
 import type { AccountRecord, IncomingSettings, MailType } from '@skimora/contract'
 import type { ListOptions, MailboxSettings, MailConnector } from './connector.js'
 import { mailEnv, type MailConnectorOptions } from './env.js'
-import { imapDelete, imapList, imapVerify } from './imap.js'
-import { pop3Delete, pop3List, pop3Verify } from './pop3.js'
+import { imapDelete, imapFetch, imapList, imapVerify } from './imap.js'
+import { pop3Delete, pop3Fetch, pop3List, pop3Verify } from './pop3.js'
 import { MailError } from './connector.js'
 
 export * from './connector.js'
@@ -38,6 +38,12 @@ export function createMailConnector(options: MailConnectorOptions = {}): MailCon
       return settings.type === 'pop3'
         ? pop3Delete(settings, uids, options, env)
         : imapDelete(settings, uids, options, env)
+    },
+    async fetch(settings, uid, options = {}) {
+      check(settings)
+      return settings.type === 'pop3'
+        ? pop3Fetch(settings, uid, options, env)
+        : imapFetch(settings, uid, options, env)
     },
   }
 }

@@ -1,12 +1,14 @@
 /**
  * A small POP3 client (RFC 1939, 2449, 2595, 3206): TLS or STLS, USER/PASS, UIDL, LIST, RETR,
  * TOP, DELE, QUIT. Every failure, a refused login included, rejects with a MailError; nothing
- * is thrown from socket events.
+ * is thrown from socket events. Listing reads each message with TOP, which leaves its state on
+ * the server alone (RETR marks it read); RETR is only for a message the user opens.
  */
 import { connect as netConnect, type Socket } from 'node:net'
 import { connect as tlsConnect, type TLSSocket } from 'node:tls'
 import {
   MailError,
+  type FetchedMessage,
   type ListOptions,
   type ListResult,
   type MailboxSettings,
@@ -336,12 +338,15 @@ export class Pop3Session {
     return { count, size }
   }
 
-  /** Message numbers and their UIDL, in number order. */
+  /**
+   * Message numbers and their UIDL, in number order. A UIDL is 1 to 70 printable characters;
+   * anything else is no name we could store and later find the message by.
+   */
   async uidl(): Promise<{ n: number; uid: string }[]> {
     const { lines } = await this.multiline('UIDL', 16 << 20)
     return lines.flatMap((line) => {
       const [n, uid] = line.toString('latin1').trim().split(/\s+/)
-      return n && uid && /^\d+$/.test(n) ? [{ n: Number(n), uid }] : []
+      return n && uid && /^\d+$/.test(n) && /^[\x21-\x7e]{1,70}$/.test(uid) ? [{ n: Number(n), uid }] : []
     })
   }
 
@@ -360,9 +365,15 @@ export class Pop3Session {
     return joinLines((await this.multiline(`RETR ${n}`)).lines)
   }
 
-  /** The header and the first `lines` lines of the body. */
-  async top(n: number, lines: number): Promise<Buffer> {
-    return joinLines((await this.multiline(`TOP ${n} ${lines}`)).lines)
+  /**
+   * The header and the first `lines` lines of the body; `whole` when that was all of it (fewer
+   * lines came than asked for, and none was cut).
+   */
+  async top(n: number, lines: number): Promise<{ raw: Buffer; whole: boolean }> {
+    const read = await this.multiline(`TOP ${n} ${lines}`, TOP_BYTES)
+    const blank = read.lines.findIndex((l) => l.length === 0)
+    const body = blank < 0 ? 0 : read.lines.length - blank - 1
+    return { raw: joinLines(read.lines), whole: !read.truncated && body < lines }
   }
 
   async dele(n: number): Promise<void> {
@@ -448,8 +459,10 @@ function withSession<T>(
   })
 }
 
-/** Bodies larger than this are fetched with TOP: enough for the preview, not the attachments. */
-const TOP_LINES = 2000
+/** Lines of the body a listing reads: enough for the preview; the rest waits until the message is opened. */
+const TOP_LINES = 200
+/** Most bytes kept of what TOP sends. */
+const TOP_BYTES = 256 * 1024
 
 export function pop3Verify(settings: MailboxSettings, options: SessionOptions, env: MailEnv): Promise<void> {
   return withSession(settings, env.verifyTimeoutMs, options, env, (s) => s.quit())
@@ -462,18 +475,31 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
       await s.quit()
       return { uids: [], messages: [] }
     }
-    const sizes = await s.list()
     // Message numbers follow arrival, so the newest are the highest.
     const newest = all.sort((a, b) => b.n - a.n).slice(0, Math.max(0, options.limit))
     const messages = []
     for (const { n, uid } of newest) {
       if (options.known?.has(uid)) continue
-      const size = sizes.get(n) ?? 0
-      const raw = size > env.maxMessageBytes ? await s.top(n, TOP_LINES) : await s.retr(n)
-      messages.push(await parseMessage(raw, { uid }))
+      const { raw, whole } = await s.top(n, TOP_LINES)
+      messages.push({ ...(await parseMessage(raw, { uid })), complete: whole })
     }
     await s.quit().catch(() => {})
     return { uids: newest.map((m) => m.uid), messages }
+  })
+}
+
+/** The whole of one message (this marks it read on most servers); null when it is gone. */
+export function pop3Fetch(
+  settings: MailboxSettings,
+  uid: string,
+  options: SessionOptions,
+  env: MailEnv,
+): Promise<FetchedMessage | null> {
+  return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
+    const n = (await s.uidl()).find((m) => m.uid === uid)?.n
+    const message = n === undefined ? null : await parseMessage(await s.retr(n), { uid })
+    await s.quit().catch(() => {})
+    return message
   })
 }
 

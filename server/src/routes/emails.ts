@@ -8,7 +8,6 @@ import { EmailQuery, ID, ListQuery, UploadBody, UploadQuery, WashBody } from '..
 import {
   applyUpload,
   getAccount,
-  getBody,
   getEmail,
   listEmails,
   resetNewCounts,
@@ -136,7 +135,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
       const email = await getEmail(db, request.session.user.id, Number(request.params.id))
       if (!email) throw notFound()
       if (!full) return emailRecord(email, arrivedFormatter(offset, ctx.now()))
-      const stored = await getBody(db, email.id)
+      const stored = await ctx.mailboxes.body(email)
       const body: HeaderAndBody = {
         arrivedFull: arrivedFullText(email.arrived_at, offset),
         text: stored.html ?? textToHtml(stored.text ?? ''),

@@ -180,6 +180,28 @@ describe.skipIf(!sandboxAvailable())('mail connector against the sandbox', () =>
     })
   })
 
+  describe.each(modes.filter((m) => m.type === 'pop3'))('$label', (mode) => {
+    it('lists without marking anything read, and fetches a message whole only when asked', async () => {
+      const account = addUser()
+      const s = settingsFor(sb, mode, account)
+      deliver(
+        sb,
+        account.user,
+        [1, 2].map((i) => makeMessage(i)),
+      )
+      const { uids, messages } = await mail.list(s, { limit: 500 })
+      expect(messages.map((m) => m.complete)).toEqual([true, true])
+      const seen = () =>
+        otherClient(sb, s, async (c) =>
+          (await c.fetchAll('1:*', { flags: true })).map((m) => m.flags?.has('\\Seen') ?? false),
+        )
+      expect(await seen()).toEqual([false, false])
+      const whole = await mail.fetch!(s, uids[0]!)
+      expect(whole?.subject).toBe('Message number 2')
+      expect(await mail.fetch!(s, 'no-such-uidl')).toBeNull()
+    })
+  })
+
   describe('TLS and host checks', () => {
     const imaps = () => settingsFor(sb, modes[0]!, { user: sb.user, password: sb.password })
     const pop3s = () => settingsFor(sb, modes[2]!, { user: sb.user, password: sb.password })

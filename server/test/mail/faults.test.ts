@@ -1,6 +1,6 @@
 // The screening service with the real connector against scripted mail servers that misbehave:
 // what the user sees of a wash the server refused or cut short, of a server that hangs, and of
-// a shutdown in the middle of it all.
+// a shutdown in the middle of it all, and of a POP3 listing that must change nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE } from '@skimora/contract'
@@ -9,6 +9,7 @@ import { backends, signUp, type Signed } from '../harness.js'
 import {
   plainMessage,
   scriptedImap,
+  scriptedPop3,
   testCertificate,
   type ScriptedServer,
   type ScriptOptions,
@@ -58,7 +59,7 @@ describe.each(backends)('mail faults on $name', (backend) => {
       ...(payload === undefined ? {} : { payload }),
     } as InjectOptions)
 
-  const accountFor = (s: ScriptedServer) => ({
+  const accountFor = (s: ScriptedServer, type = 'imap') => ({
     name: 'Scripted',
     email: `box${s.port}@example.com`,
     notifications: false,
@@ -67,7 +68,7 @@ describe.each(backends)('mail faults on $name', (backend) => {
       address: 'localhost',
       username: 'user',
       password: 'secret',
-      type: 'imap',
+      type,
       port: s.port,
       ssl: true,
     },
@@ -211,5 +212,34 @@ describe.each(backends)('mail faults on $name', (backend) => {
     } finally {
       if (!closed) await own.close()
     }
+  })
+
+  it('a POP3 listing reads with TOP and marks nothing read; a long message is fetched whole when opened', async () => {
+    const long = Array.from({ length: 400 }, (_, i) => `line ${i + 1}`).join('\r\n')
+    const s = await scriptedPop3({
+      tls: true,
+      messages: [plainMessage('short', 'Just a line'), plainMessage('long', long)],
+    })
+    servers.push(s)
+    const me = await signUp(app)
+    const created = await call(me, 'POST', '/v1/accounts.json', accountFor(s, 'pop3'))
+    expect(created.statusCode).toBe(201)
+    const listed: Email[] = (
+      await call(me, 'GET', `/v1/accounts/${created.json().id}/emails.json?recycle=false`)
+    ).json()
+    expect(listed.map((e) => e.subject)).toEqual(['long', 'short'])
+    expect(s.seen.filter((c) => /^(TOP|RETR)/.test(c))).toEqual(['TOP 2 200', 'TOP 1 200'])
+    expect(s.messages.map((m) => [...m.flags])).toEqual([[], []])
+
+    const open = async (e: Email) =>
+      (await call(me, 'GET', `/v1/emails/${e.id}.json?headerAndBody=true`)).json() as { text: string }
+    const [longMail, shortMail] = listed
+    expect((await open(shortMail!)).text).toBe('Just a line<br>')
+    expect(s.seen.some((c) => c.startsWith('RETR'))).toBe(false)
+    const whole = (await open(longMail!)).text
+    expect(whole).toContain('line 400<br>')
+    expect(s.seen.filter((c) => c.startsWith('RETR'))).toEqual(['RETR 2'])
+    expect((await open(longMail!)).text).toBe(whole)
+    expect(s.seen.filter((c) => c.startsWith('RETR'))).toEqual(['RETR 2'])
   })
 })

@@ -242,7 +242,7 @@ describe('POP3 sessions against a scripted server', () => {
     const port = await tlsServer((c, socket) => {
       if (c === 'UIDL') return '+OK\r\n1 abc\r\n.\r\n'
       if (c === 'LIST') return '+OK\r\n1 100\r\n.\r\n'
-      if (c === 'RETR 1') {
+      if (c.startsWith('TOP 1 ')) {
         socket?.write('+OK\r\nSubject: drip\r\n\r\n')
         timers.push(setInterval(() => socket?.writable && socket.write('more\r\n'), 20))
         return undefined
@@ -267,7 +267,7 @@ describe('POP3 sessions against a scripted server', () => {
     const port = await tlsServer((c, socket) => {
       if (c === 'UIDL') return '+OK\r\n1 abc\r\n.\r\n'
       if (c === 'LIST') return '+OK\r\n1 120\r\n.\r\n'
-      if (c === 'RETR 1') {
+      if (c.startsWith('TOP 1 ')) {
         socket?.write('+OK\r\nSubject: half\r\n\r\nthe first')
         return null
       }
@@ -302,7 +302,7 @@ describe('POP3 sessions against a scripted server', () => {
     expect(seen.at(-1)).toBe('QUIT')
   })
 
-  it('fetches a message larger than the limit with TOP', async () => {
+  it('lists with TOP, so that listing marks nothing as read', async () => {
     const port = await tlsServer((c) => {
       if (c === 'UIDL') return '+OK\r\n1 big\r\n.\r\n'
       if (c === 'LIST') return '+OK\r\n1 99999999\r\n.\r\n'
