@@ -15,7 +15,21 @@ const app = await build({
     caFile: settings.mailCaFile,
   }),
 })
-const shutdown = () => void app.close().then(() => process.exit(0))
+// Closing abandons mail sessions and waits only briefly for the rest; a close that fails or
+// hangs anyway still ends the process, with a line saying so.
+const shutdown = () => {
+  setTimeout(() => {
+    console.error('Skimora did not stop in time')
+    process.exit(1)
+  }, 20_000).unref()
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(`Skimora stopped with an error: ${(err as Error).message}`)
+      process.exit(1)
+    },
+  )
+}
 process.once('SIGINT', shutdown)
 process.once('SIGTERM', shutdown)
 await app.listen({ port: settings.port, host: settings.host })

@@ -481,6 +481,8 @@ export interface CuttingProxy {
   port: number
   /** Holds each chunk from the server this long before passing it on (in order). */
   latencyMs: number
+  /** While set, new connections are taken and left hanging, never passed on to the server. */
+  holding: boolean
   /** Cuts every connection through the proxy at once. */
   cut(): void
   /** Connections made so far. */
@@ -491,9 +493,11 @@ export interface CuttingProxy {
 /** A TCP proxy to a port on loopback that can slow the server's replies and cut the line. */
 export async function cuttingProxy(targetPort: number, latencyMs = 0): Promise<CuttingProxy> {
   const pairs = new Set<[Socket, Socket]>()
+  const held = new Set<Socket>()
   const proxy: CuttingProxy = {
     port: 0,
     latencyMs,
+    holding: false,
     connections: 0,
     cut: () => {
       for (const [a, b] of pairs) {
@@ -501,11 +505,18 @@ export async function cuttingProxy(targetPort: number, latencyMs = 0): Promise<C
         b.destroy()
       }
       pairs.clear()
+      for (const s of held) s.destroy()
     },
     close: async () => {},
   }
   const server = createServer((client) => {
     proxy.connections++
+    client.on('error', () => {})
+    if (proxy.holding) {
+      held.add(client)
+      client.on('close', () => held.delete(client))
+      return
+    }
     const upstream = connect(targetPort, '127.0.0.1')
     const pair: [Socket, Socket] = [client, upstream]
     pairs.add(pair)
