@@ -150,6 +150,34 @@ describe.each(backends)('mail faults on $name', (backend) => {
     },
   )
 
+  it('a POP3 wash whose server deletes at QUIT and drops the line loses nothing', async () => {
+    let failing = false
+    const s = await scriptedPop3({
+      tls: true,
+      messages: ['a', 'b', 'c'].map((x) => plainMessage(x)),
+      on: (c) => (failing && c.name === 'QUIT' ? 'drop' : undefined),
+    })
+    servers.push(s)
+    const me = await signUp(app)
+    const created = await call(me, 'POST', '/v1/accounts.json', accountFor(s, 'pop3'))
+    const url = `/v1/accounts/${created.json().id}/emails.json?recycle=false`
+    const listed: Email[] = (await call(me, 'GET', url)).json()
+    const doomed = listed.filter((e) => e.subject !== 'b')
+    failing = true
+    const res = await call(
+      me,
+      'POST',
+      '/v1/washs.json',
+      doomed.map((e) => ({ id: e.id })),
+    )
+    expect(res.statusCode).toBe(502)
+    expect(res.json().ids).toEqual(doomed.map((e) => e.id).sort((x, y) => x - y))
+    failing = false
+    expect((await call(me, 'GET', url)).json().map((e: Email) => e.subject)).toEqual(['b'])
+    const trash: Email[] = (await call(me, 'GET', '/v1/emails.json?recycle=true')).json()
+    expect(trash.map((e) => e.subject)).toEqual(['c', 'a'])
+  })
+
   it('a wash confirmed in part moves only the confirmed mail to the Trash', async () => {
     let failing = false
     const box = await mailbox(['a', 'b'], {
