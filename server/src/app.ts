@@ -238,7 +238,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...settings.appConnectOrigins],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
