@@ -69,6 +69,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('.')] }] },
   },
   {
+    // The xr directives are registered once for the whole app (bindingsKit, shellKit): templates use
+    // them as they are, and a component never brings its own copy in by importing one.
+    files: ['app/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportSpecifier[imported.name=/^xr[A-Z]/], ImportSpecifier[local.name=/^vXr[A-Z]/]',
+          message:
+            'The xr directives are registered for the app: use them in the template without importing them.',
+        },
+      ],
+    },
+  },
+  {
     // No module of the app may import itself back through others: cycles hide the start-up order.
     files: ['app/src/**/*.{ts,vue}'],
     plugins: { 'import-x': importX },

@@ -13,7 +13,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-it('registers every binding directive for the app, as the kit page has them', async () => {
+it('registers every xr directive for the app, as the kit page has them', async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {})
   fakeFetch(() => ({ status: 401, body: {} }))
   document.body.innerHTML = '<div id="app"></div>'
@@ -30,6 +30,7 @@ it('registers every binding directive for the app, as the kit page has them', as
     'xrScrollTop',
     'xrTimeAgo',
     'xrValidate',
+    'xrLoader',
   ]
   const registered = names.filter((name) => app!.directive(name) !== undefined)
   expect(registered).toEqual(names)

@@ -11,8 +11,8 @@ import {
   createAppRouter,
   frameKey,
   makeFrame,
+  shellKit,
   state,
-  xrLoader,
   type StateDef,
 } from './shell'
 import { auth, installAuthInterceptor, user } from './signin'
@@ -49,8 +49,7 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
   app.provide(frameKey, frame)
   app.config.globalProperties.state = frame.state
   app.config.globalProperties.back = frame.back
-  app.directive('xr-loader', xrLoader)
-  app.use(touchKit).use(bindingsKit)
+  app.use(shellKit).use(touchKit).use(bindingsKit)
 
   registerRules()
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { appRouterKey, notification } from '../shell'
+import { appRouterKey, notification, shellKit } from '../shell'
 import { bindingsKit } from '../bindings'
 import { fakeFetch } from '../test-fetch'
 import { auth } from './auth'
@@ -15,7 +15,7 @@ function render(component: unknown) {
   const wrapper = mount(component as never, {
     attachTo: document.body,
     global: {
-      plugins: [bindingsKit],
+      plugins: [shellKit, bindingsKit],
       provide: { [appRouterKey as symbol]: { navigate } },
       config: { globalProperties: { state: vi.fn(), back } as never },
       stubs: { XrTouchScroll: { template: '<div class="touch-scroll"><slot /></div>' } },
