@@ -37,6 +37,8 @@ export interface RefreshOutcome {
   added: number
   /** Mail that left the waiting list: gone from the server, or found washed. */
   removed: number
+  /** Another session (perhaps on another node) refreshed the mailbox while this one waited its turn. */
+  elsewhere?: true
 }
 
 /** A waiting email as a wash needs it. */
@@ -208,12 +210,14 @@ export class Mailboxes {
       (a) => (accountId === undefined || a.id === accountId) && (a.last_refresh_at ?? -Infinity) <= due,
     )
     if (accounts.length === 0) return false
-    const all = Promise.allSettled(accounts.map((a) => this.refresh(a.id, a.user_id)))
+    const all = Promise.allSettled(accounts.map((a) => this.refresh(a.id, a.user_id, { freshAfter: due })))
     const wait = pause(mailRefreshWaitMs)
     const outcome = await Promise.race([all, wait.done.then(() => undefined)])
     wait.cancel()
     if (!outcome) return true
-    return outcome.some((o) => o.status === 'fulfilled' && o.value.added + o.value.removed > 0)
+    return outcome.some(
+      (o) => o.status === 'fulfilled' && (o.value.elsewhere || o.value.added + o.value.removed > 0),
+    )
   }
 
   /**
@@ -258,7 +262,7 @@ export class Mailboxes {
     const account = await getAccount(db, userId, accountId)
     if (!account) return { added: 0, removed: 0 }
     if (freshAfter !== undefined && (account.last_refresh_at ?? -Infinity) > freshAfter)
-      return { added: 0, removed: 0 }
+      return { added: 0, removed: 0, elsewhere: true }
     try {
       const mailbox = mailboxSettings(account, box)
       const identity = mailboxIdentity(mailbox)

@@ -1,5 +1,5 @@
 // Several service nodes on one PostgreSQL, and the poll's bounds on either database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { execFile } from 'node:child_process'
 import { createServer, type AddressInfo } from 'node:net'
@@ -15,7 +15,7 @@ import { openStorage, withSchemaLock, type Storage } from '../src/db/database'
 import type { DB } from '../src/db/schema'
 import type { MailConnector } from '../src/mail/connector'
 import { keyFromSecret, SecretBox } from '../src/secrets'
-import { createUser, insertAccount, sealMailboxPassword } from '../src/store'
+import { createUser, insertAccount, markRefreshed, sealMailboxPassword } from '../src/store'
 import {
   addAccount,
   backends,
@@ -174,8 +174,6 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
   it('never serves a list older than a change made through another node', async () => {
     const me = await signUp(nodes[0]!)
     const home = await addAccount(nodes[0]!, me.token)
-    // The refresh a new account starts must not cross the seeding, which bypasses the mailbox's lock.
-    await nodes[0]!.mailboxes.refresh(home.id, me.id)
     await seed(nodes[0]!, home.id, [message({ subject: 'one' }), message({ subject: 'two' })])
     const list = async (node: FastifyInstance) =>
       (await node.inject({ url: '/v1/emails.json?recycle=false', headers: { token: me.token } })).json() as {
@@ -201,6 +199,26 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
     })
     expect(wash.statusCode).toBe(204)
     expect((await list(nodes[0]!)).map((e) => e.id)).not.toContain(first!.id)
+  })
+
+  it('asks a mailbox once when two nodes list it at the same moment, and both show what it brought', async () => {
+    const me = await signUp(nodes[0]!)
+    const home = await addAccount(nodes[0]!, me.token)
+    await nodes[0]!.mailboxes.refresh(home.id, me.id)
+    await markRefreshed(nodes[0]!.context.db, home.id, 0)
+    fake.reset()
+    let open = () => {}
+    fake.state.listGate = new Promise<void>((resolve) => (open = resolve))
+    fake.state.arriving = [message({ subject: 'news' })]
+    const url = `/v1/accounts/${home.id}/emails.json?recycle=false`
+    const replies = [0, 1].map((i) => nodes[i]!.inject({ url, headers: { token: me.token } }))
+    await vi.waitFor(() => expect(fake.calls.list).toHaveLength(1))
+    open()
+    const subjects = (await Promise.all(replies)).map((r) =>
+      r.json().map((e: { subject: string }) => e.subject),
+    )
+    expect(subjects).toEqual([['news'], ['news']])
+    expect(fake.calls.list).toHaveLength(1)
   })
 
   it('limits sign-in attempts spread over the nodes as it limits them on one', async () => {

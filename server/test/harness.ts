@@ -169,12 +169,16 @@ export function message(overrides: Partial<FetchedMessage> = {}): FetchedMessage
   }
 }
 
+/**
+ * Stores messages as a refresh would, holding the mailbox's lock as a refresh does: a refresh that
+ * a new account started must not list the server before this and drop the mail after it.
+ */
 export async function seed(
   app: FastifyInstance,
   accountId: number,
   messages: FetchedMessage[],
 ): Promise<void> {
-  await upsertWaiting(app.context.db, accountId, messages)
+  await app.mailboxes.exclusive(accountId, () => upsertWaiting(app.context.db, accountId, messages))
 }
 
 /** Ids of the listed emails, in list order. */
