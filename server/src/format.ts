@@ -1,4 +1,5 @@
 import type { EmailRecord } from '@skimora/contract'
+import type { ListedEmail } from './store'
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
@@ -69,21 +70,8 @@ export function textToHtml(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>')
 }
 
-/** What an email record is made from: a listed or stored email with its account's colour. */
-export interface EmailRow {
-  id: number
-  sender: string
-  name: string
-  subject: string
-  preview: string
-  arrived_at: number
-  colour: string
-  status: number
-  marked: number
-}
-
 /** The one form of an email record in replies; `arrived` gives the arrival text in the viewer's zone. */
-export const emailRecord = (e: EmailRow, arrived: (ms: number) => string): EmailRecord => ({
+export const emailRecord = (e: ListedEmail, arrived: (ms: number) => string): EmailRecord => ({
   id: e.id,
   from: e.sender,
   name: e.name,

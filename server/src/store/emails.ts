@@ -11,6 +11,7 @@ const PREVIEW_MAX = 300
 const FIELD_MAX = 1000
 const BODY_MAX = 2_000_000
 
+/** A listed or stored email with its account's colour: what an email record is made from. */
 export interface ListedEmail {
   id: number
   sender: string
