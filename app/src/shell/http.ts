@@ -131,6 +131,15 @@ export function isHttpResponse(value: unknown): value is HttpResponse {
   return typeof value === 'object' && value !== null && 'status' in value && 'config' in value
 }
 
+/** The `code` of a reply's body, when the body is a record carrying one. */
+export function replyCode(response: unknown): unknown {
+  const data = (response as { data?: unknown } | null)?.data
+  return typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined
+}
+
+/** What the user is told when a request got no reply at all (status 0). */
+export const UNABLE_TO_CONTACT = 'Unable to contact server'
+
 /**
  * A failure written out for the user or the log: the reply's status, status text and body, and
  * the request's method, URL, query and body. Never a header: the request's carry the token.

@@ -1,5 +1,5 @@
 export { XrError } from './XrError'
-export { http, isHttpResponse, queryString, failureText } from './http'
+export { http, isHttpResponse, queryString, failureText, replyCode, UNABLE_TO_CONTACT } from './http'
 export type {
   HttpRequest,
   HttpResponse,

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { CODE } from '@skimora/contract'
+import { replyCode } from '../shell'
 import { createForm } from '../bindings'
-import { makeSubmit, notify, replyCode, type SigninDeps, type SigninValues } from './submit'
+import { makeSubmit, notify, type SigninDeps, type SigninValues } from './submit'
 
 export function LoginCtrl(deps: SigninDeps) {
   console.debug('LoginCtrl')

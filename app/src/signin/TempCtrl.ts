@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { CODE } from '@skimora/contract'
+import { replyCode } from '../shell'
 import { createForm } from '../bindings'
 import { placeFieldErrors } from '../resources'
-import { makeSubmit, notify, replyCode, type SigninDeps, type SigninValues } from './submit'
+import { makeSubmit, notify, type SigninDeps, type SigninValues } from './submit'
 
 export function TempCtrl(deps: SigninDeps) {
   console.debug('TempCtrl')

@@ -1,5 +1,12 @@
 import { ref } from 'vue'
-import { isHttpResponse, type HttpResponse, type Notice, type Params, type Target } from '../shell'
+import {
+  isHttpResponse,
+  UNABLE_TO_CONTACT,
+  type HttpResponse,
+  type Notice,
+  type Params,
+  type Target,
+} from '../shell'
 import type { UserRecord } from './user'
 
 /** What the sign-in screens use; the views hand in the app's services, tests hand in fakes. */
@@ -47,7 +54,7 @@ export function makeSubmit(deps: SigninDeps, op: Operation): Submit {
       op.success()
     } catch (failure) {
       if (!isHttpResponse(failure)) throw failure
-      if (failure.status === 0) notify(deps, 'Unable to contact server')
+      if (failure.status === 0) notify(deps, UNABLE_TO_CONTACT)
       else op.failure(failure)
     } finally {
       busy.value = false
@@ -55,10 +62,4 @@ export function makeSubmit(deps: SigninDeps, op: Operation): Submit {
   }
   Object.defineProperty(submit, 'active', { get: () => busy.value, enumerable: true })
   return submit as Submit
-}
-
-/** The body's reply code, when the body is a record carrying one. */
-export function replyCode(response: HttpResponse): unknown {
-  const body: unknown = response.data
-  return typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { CODE } from '@skimora/contract'
-import { backToInbox, failedStatus, notifyError, replyCode, UNABLE_TO_CONTACT } from '../common/screenDeps'
+import { replyCode, UNABLE_TO_CONTACT } from '../../shell'
+import { backToInbox, failedStatus, notifyError } from '../common/screenDeps'
 import { accountForm, applyPortRule, asAccount, newAccount, type AccountFields } from './account'
 import {
   ACCOUNT_LIMIT,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { backToInbox, failedStatus, notifyError, UNABLE_TO_CONTACT } from '../common/screenDeps'
+import { backToInbox, notifyError, save } from '../common/screenDeps'
 import { accountForm, asAccount, type AccountFields } from './account'
 import { SETTINGS_REJECTED, asReply, savedId, type AccountsDeps } from './accountsDeps'
 
@@ -19,10 +19,8 @@ export function AccountsEditCtrl(deps: AccountsDeps, params: { accountId?: unkno
     () => {},
   )
 
-  async function submit(): Promise<void> {
-    deps.loader.active = true
-    deps.notification.flush()
-    try {
+  function submit(): Promise<void> {
+    return save(deps, async () => {
       const result = await deps.accountManager.update(vm.account.id, vm.account, null, vm.form)
       const reply = asReply(result)
       if (reply?.status === 202) {
@@ -32,13 +30,7 @@ export function AccountsEditCtrl(deps: AccountsDeps, params: { accountId?: unkno
       }
       deps.emailManager.flush()
       deps.navigate('master.inbox', { accountId: savedId(result, vm.account.id) })
-    } catch (failure) {
-      const status = failedStatus(failure)
-      if (status === undefined) throw failure
-      if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
-    } finally {
-      deps.loader.active = false
-    }
+    })
   }
 
   return vm

@@ -1,4 +1,4 @@
-import type { Notice, Params, Target } from '../../shell'
+import { UNABLE_TO_CONTACT, type Notice, type Params, type Target } from '../../shell'
 
 /** What every settings screen uses; the views hand in the app's services, tests hand in fakes. */
 export interface ScreenDeps {
@@ -17,8 +17,6 @@ export function notifyError(deps: ScreenDeps, message: string): void {
   deps.notification.add({ type: 'error', message })
 }
 
-export const UNABLE_TO_CONTACT = 'Unable to contact server'
-
 /** The status of a failed call; undefined for a failure that is no HTTP reply (a programming error). */
 export function failedStatus(failure: unknown): number | undefined {
   return typeof failure === 'object' &&
@@ -28,8 +26,26 @@ export function failedStatus(failure: unknown): number | undefined {
     : undefined
 }
 
-/** The `code` of a failed reply's body, when the body is a record carrying one. */
-export function replyCode(failure: unknown): unknown {
-  const data = (failure as { data?: unknown } | null)?.data
-  return typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined
+/**
+ * A save of a settings form: the busy overlay shows while it runs and the previous notices go.
+ * A request that gets no reply tells "Unable to contact server"; `refused` may tell of other failed
+ * replies (field errors are already on the form); a failure that is no reply is thrown on.
+ */
+export async function save(
+  deps: ScreenDeps,
+  work: () => Promise<void>,
+  refused: (status: number, failure: unknown) => void = () => {},
+): Promise<void> {
+  deps.loader.active = true
+  deps.notification.flush()
+  try {
+    await work()
+  } catch (failure) {
+    const status = failedStatus(failure)
+    if (status === undefined) throw failure
+    if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
+    else refused(status, failure)
+  } finally {
+    deps.loader.active = false
+  }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createForm } from '../../bindings'
-import { failedStatus, notifyError, UNABLE_TO_CONTACT } from '../common/screenDeps'
+import { save } from '../common/screenDeps'
 import { applyEntry, type FilterEntry } from './senders'
 import { savedEntry, type FiltersDeps } from './filtersDeps'
 
@@ -15,20 +15,12 @@ export function FiltersCreateCtrl(deps: FiltersDeps, params: { statusId?: unknow
     submit,
   })
 
-  async function submit(): Promise<void> {
-    deps.loader.active = true
-    deps.notification.flush()
-    try {
+  function submit(): Promise<void> {
+    return save(deps, async () => {
       const result = await deps.filterManager.create(vm.filter)
       applyEntry(deps.emailCollection, savedEntry(result, vm.filter))
       deps.navigate('master.filters', { statusId })
-    } catch (failure) {
-      const status = failedStatus(failure)
-      if (status === undefined) throw failure
-      if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
-    } finally {
-      deps.loader.active = false
-    }
+    })
   }
 
   return vm

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { createForm } from '../../bindings'
 import { util } from '../../shell'
-import { failedStatus, notifyError, UNABLE_TO_CONTACT } from '../common/screenDeps'
+import { save } from '../common/screenDeps'
 import { applyEmail, releaseEmail, type FilterEntry } from './senders'
 import { savedEntry, type FiltersDeps } from './filtersDeps'
 
@@ -25,10 +25,9 @@ export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown;
     () => {},
   )
 
-  async function submit(): Promise<void> {
-    deps.loader.active = true
-    deps.notification.flush()
-    try {
+  // Field errors of a 400 with code 1000 are on the form.
+  function submit(): Promise<void> {
+    return save(deps, async () => {
       const result = await deps.filterManager.update(vm.filter.id, vm.filter, null, vm.form)
       const entry = savedEntry(result, vm.filter)
       const isSender = util.wildcard(entry.filter)
@@ -38,14 +37,7 @@ export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown;
         if (isSender(email.from)) applyEmail(email, entry)
       }
       deps.navigate('master.filters', { statusId })
-    } catch (failure) {
-      const status = failedStatus(failure)
-      if (status === undefined) throw failure
-      if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
-      // Field errors of a 400 with code 1000 are on the form.
-    } finally {
-      deps.loader.active = false
-    }
+    })
   }
 
   return vm

@@ -1,13 +1,13 @@
 import { reactive, toRaw, type InjectionKey } from 'vue'
 import { watchBy } from '../../bindings'
-import { isHttpResponse, type Notice, type Params } from '../../shell'
+import { isHttpResponse, UNABLE_TO_CONTACT as UNABLE, type Notice, type Params } from '../../shell'
 import type { AccountLike, MasterScope } from '../MasterCtrl'
 import { failureText } from './failureText'
 
 /** Row style names by email status: normal, friend, blacklisted. */
 export const STATES = ['s0', 's1', 's2'] as const
 
-export const UNABLE = 'Unable to contact server'
+export { UNABLE }
 export const PARTIAL_WASH = 'Some emails could not be deleted at the mail server. Try again later.'
 
 /** An email as the inbox reads and changes it. */
