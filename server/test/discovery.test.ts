@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createResolver } from '../src/discovery/resolver'
 import { startDnsServer } from './dnsServer'
-import { providerForDomain, providerForMx, srvCandidates } from '../src/discovery/discover'
+import { discover, providerForDomain, providerForMx, srvCandidates } from '../src/discovery/discover'
+import { MailError, type MailConnector, type MailboxSettings } from '../src/mail/connector'
 import { tableResolver } from './harness'
 
 describe('the provider table', () => {
@@ -98,6 +99,78 @@ describe('the resolver of MAIL_DNS_SERVERS', () => {
       ])
       expect(await resolver.srv('_pop3._tcp.example.test')).toEqual([])
       expect(dns.questions).not.toContain('A localhost')
+    } finally {
+      await dns.close()
+    }
+  })
+})
+
+describe('the order of the search', () => {
+  it("tries the domain's table entry, then its SRV records, then the provider its MX hosts name, then the usual names", async () => {
+    const dns = await startDnsServer({
+      'order.test': { MX: [{ exchange: 'mx2.hosting.example', priority: 20 }] },
+      '_imap._tcp.order.test': { SRV: [{ priority: 0, weight: 1, port: 10143, target: 'srv.order.test' }] },
+      ...Object.fromEntries(
+        ['own.order.test', 'srv.order.test', 'in.hosting.example', 'imap.order.test', 'pop.order.test'].map(
+          (host) => [host, { A: ['192.0.2.1'] }],
+        ),
+      ),
+    })
+    // Every login is refused, so every candidate is tried in turn.
+    const tried: MailboxSettings[] = []
+    const connector = {
+      verify: async (settings: MailboxSettings) => {
+        tried.push(settings)
+        throw new MailError('auth', 'authentication failed')
+      },
+    } as unknown as MailConnector
+    try {
+      const found = await discover(
+        { email: 'kim@order.test', password: 'secret' },
+        {
+          connector,
+          resolver: createResolver([dns.server], 1000),
+          budgetMs: 20_000,
+          attemptMs: 1000,
+          table: [
+            {
+              name: 'Own',
+              domains: ['order.test'],
+              mx: [],
+              servers: [
+                { type: 'pop3', address: 'own.order.test', port: 995, ssl: true },
+                { type: 'imap', address: 'own.order.test', port: 993, ssl: true },
+              ],
+            },
+            {
+              name: 'Hosting',
+              domains: [],
+              mx: ['hosting.example'],
+              servers: [{ type: 'imap', address: 'in.hosting.example', port: 993, ssl: true }],
+            },
+          ],
+        },
+      )
+      const shown = tried.map((t) => `${t.type}${t.ssl ? 's' : ''} ${t.address}:${t.port} ${t.username}`)
+      expect(shown).toEqual(
+        [
+          'imaps own.order.test:993',
+          'pop3s own.order.test:995',
+          'imap srv.order.test:10143',
+          'imaps in.hosting.example:993',
+          // Of the usual names only those that resolve are tried.
+          'imaps imap.order.test:993',
+          'imap imap.order.test:143',
+          'pop3s pop.order.test:995',
+          'pop3 pop.order.test:110',
+        ].flatMap((c) => [`${c} kim@order.test`, `${c} kim`]),
+      )
+      // Nothing worked: the answer is the first server that at least refused the login.
+      expect(found).toMatchObject({
+        works: false,
+        attempts: 16,
+        settings: { type: 'imap', address: 'own.order.test', port: 993, username: 'kim@order.test' },
+      })
     } finally {
       await dns.close()
     }
