@@ -1,18 +1,21 @@
 // The services on one node and on three, each node a process of its own on one PostgreSQL, in the same run:
 // - list and wash throughput, 50 clients over loopback spread over the nodes (autocannon): requests per
-//   second, p50 and p99, errors (none allowed), and the ratio 3 nodes / 1 node (goal: at least 2x);
+//   second, p50 and p99, errors (none allowed), and the ratio 3 nodes / 1 node (goal: at least 2x), with
+//   the cores the nodes, PostgreSQL and the whole machine kept busy meanwhile: each node is one thread, so
+//   one node tops out near one core, and three need three free cores (and PostgreSQL's share) to triple it;
 // - a poll round of 1,000 mailboxes on a stand-in server that answers each listing in 20 ms: the round's
 //   wall time and the CPU time the nodes spent on it, 1 node against 3.
 // PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
 import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
+import { mailboxIdentity } from '../server/src/mail/connector'
 import type { DB } from '../server/src/db/schema'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
 import { createUser, issueToken, markRefreshed, sealMailboxPassword } from '../server/src/store'
@@ -21,7 +24,7 @@ import { forkNode, type ForkedNode } from '../server/test/clusterNodes'
 const CLIENTS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const LIST_EMAILS = 100
-const WASH_EMAILS = 1500
+const WASH_EMAILS = 2500
 const POLL_MAILBOXES = 1000
 const POLL_DELAY_MS = 20
 const SECRET = 'cluster bench secret'
@@ -80,11 +83,19 @@ async function seedUsers(db: Kysely<DB>, count: number, emails: number): Promise
       .returning('id')
       .executeTakeFirstOrThrow()
     await markRefreshed(db, account.id, now)
+    // Mail is washed only at the mailbox it was listed from.
+    const mailbox = mailboxIdentity({
+      type: 'imap',
+      address: 'imap.example.com',
+      port: 993,
+      username: `home${u}`,
+    })
     const ids: number[] = []
     for (let i = 0; i < emails; i += 500) {
       const rows = Array.from({ length: Math.min(500, emails - i) }, (_, k) => ({
         account_id: account.id,
         user_id: user.id,
+        mailbox,
         uid: `u${i + k}`,
         sender: `sender${(i + k) % 40}@example.org`,
         name: `Sender ${(i + k) % 40}`,
@@ -131,7 +142,76 @@ interface Load {
   p99: number
   errors: number
   requests: number
+  /** Cores kept busy meanwhile: by the nodes, by PostgreSQL (when it runs on this machine), by everything. */
+  cores?: { nodes: number; database?: number; machine: number }
 }
+
+const TICK_MS = 10 // the kernel's clock tick in /proc, USER_HZ 100
+
+/** Busy and total CPU time of the whole machine, in ms. */
+function machineCpu(): { busy: number; total: number } {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/)
+  const t = fields.map(Number)
+  const total = t.slice(0, 8).reduce((a, b) => a + b, 0)
+  return { busy: (total - t[3]! - t[4]!) * TICK_MS, total: total * TICK_MS }
+}
+
+/** The PostgreSQL server's process, when it runs on this machine: its data folder names it. */
+async function postmasterPid(db: Kysely<DB>): Promise<number | undefined> {
+  try {
+    const { rows } = await sql<{ data_directory: string }>`show data_directory`.execute(db)
+    const pid = Number(readFileSync(join(rows[0]!.data_directory, 'postmaster.pid'), 'utf8').split('\n')[0])
+    readFileSync(`/proc/${pid}/stat`)
+    return pid
+  } catch {
+    return undefined
+  }
+}
+
+/** CPU ms the server and its backends spent, those that ended included. */
+function databaseCpu(postmaster: number): number {
+  const stat = (pid: number | string) => {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return text.slice(text.lastIndexOf(')') + 2).split(' ')
+  }
+  const own = stat(postmaster)
+  // Fields after the name: state(0) ppid(1) ... utime(11) stime(12) cutime(13) cstime(14).
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue
+    try {
+      const f = stat(pid)
+      if (Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12])
+    } catch {
+      // ended meanwhile: counted in the server's cutime
+    }
+  }
+  return ticks * TICK_MS
+}
+
+/** Runs `work` and says how many cores the nodes, the database and the machine kept busy meanwhile. */
+async function measured(nodes: ForkedNode[], postmaster: number | undefined, work: () => Promise<Load>) {
+  const nodeCpu = async () =>
+    (await Promise.all(nodes.map((n) => n.counts()))).reduce((a, c) => a + c.cpuMs, 0)
+  const [n0, d0, m0, t0] = [
+    await nodeCpu(),
+    postmaster && databaseCpu(postmaster),
+    machineCpu(),
+    performance.now(),
+  ]
+  const result = await work()
+  const ms = performance.now() - t0
+  const [n1, d1, m1] = [await nodeCpu(), postmaster && databaseCpu(postmaster), machineCpu()]
+  const cores = {
+    nodes: (n1 - n0) / ms,
+    database: postmaster ? ((d1 as number) - (d0 as number)) / ms : undefined,
+    machine: ((m1.busy - m0.busy) / (m1.total - m0.total)) * availableParallelism(),
+  }
+  return { ...result, cores }
+}
+
+/** Wash requests sent after their client had no waiting mail left: cheap no-ops that would flatter the figures. */
+let washesOfNothing = 0
 
 function load(urls: string[], clients: Client[], wash: boolean, seconds = SECONDS): Promise<Load> {
   let next = 0
@@ -152,7 +232,7 @@ function load(urls: string[], clients: Client[], wash: boolean, seconds = SECOND
                   headers,
                   setupRequest: (req: Record<string, unknown>) => ({
                     ...req,
-                    body: JSON.stringify([{ id: c.ids.pop() ?? 0 }]),
+                    body: JSON.stringify([{ id: c.ids.pop() ?? (washesOfNothing++, 0) }]),
                   }),
                 }
               : { method: 'GET', path: '/v1/emails.json?recycle=false&timezoneOffset=1', headers },
@@ -192,6 +272,7 @@ try {
   const listers = await seedUsers(web.db, CLIENTS, LIST_EMAILS)
   const washers = await seedUsers(web.db, CLIENTS, WASH_EMAILS)
 
+  const postmaster = await postmasterPid(web.db)
   const results: Record<string, Record<number, Load>> = { list: {}, wash: {} }
   for (const count of [1, 3]) {
     const nodes = await startNodes(count, webSchema)
@@ -200,8 +281,8 @@ try {
       // A short warm-up fills the list caches and the connection pools.
       await load(urls, listers, false, 2)
       await load(urls, washers, true, 1)
-      results.list![count] = await load(urls, listers, false)
-      results.wash![count] = await load(urls, washers, true)
+      results.list![count] = await measured(nodes, postmaster, () => load(urls, listers, false))
+      results.wash![count] = await measured(nodes, postmaster, () => load(urls, washers, true))
     } finally {
       await Promise.all(nodes.map((n) => n.close()))
     }
@@ -219,8 +300,15 @@ try {
     const what = op === 'list' ? `list of ${LIST_EMAILS}` : 'wash of 1'
     for (const count of [1, 3]) {
       const r = results[op]![count]!
+      const c = r.cores!
+      const perRequest = (cores: number) => fmt((cores * 1000) / r.rps, 4, 2)
       console.log(
-        `  ${what.padEnd(12)} ${count} node${count > 1 ? 's' : ' '}  ${fmt(r.rps, 8, 0)} req/s   p50 ${fmt(r.p50, 6)} ms   p99 ${fmt(r.p99, 6)} ms   errors ${r.errors}`,
+        `  ${what.padEnd(12)} ${count} node${count > 1 ? 's' : ' '}  ${fmt(r.rps, 8, 0)} req/s   p50 ${fmt(r.p50, 6)} ms   p99 ${fmt(r.p99, 6)} ms   errors ${r.errors}` +
+          `   cores busy: nodes ${fmt(c.nodes, 4)} (${perRequest(c.nodes)} ms a request)` +
+          (c.database === undefined
+            ? ''
+            : `, PostgreSQL ${fmt(c.database, 4)} (${perRequest(c.database)} ms)`) +
+          `, machine ${fmt(c.machine, 4)} of ${availableParallelism()}`,
       )
       if (r.errors > 0) failed = true
     }
@@ -229,7 +317,10 @@ try {
       `  ${what.padEnd(12)} 3 nodes / 1 node: ${ratio.toFixed(2)}x   goal >= 2x${ratio >= 2 ? '' : '   BELOW THE GOAL'}`,
     )
   }
-  console.log(`  (emails washed in all: ${Number(washed.n)})`)
+  console.log(
+    `  (emails washed in all: ${Number(washed.n)}; washes sent with no mail left: ${washesOfNothing}${washesOfNothing ? '   RAISE WASH_EMAILS' : ''})`,
+  )
+  if (washesOfNothing > 0 || Number(washed.n) === 0) failed = true
 
   const { storage: polls, name: pollSchema } = await schema()
   const pollUser = (await createUser(polls.db, 'poll@example.com', 'x', Date.now()))!
