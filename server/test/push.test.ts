@@ -60,8 +60,15 @@ describe('new-mail pushes', () => {
     (await app.inject({ url: '/v1/notifications.json', headers: { token: who.token } }))
       .json()
       .map((r: { token: string }) => r.token)
+  // A round takes only the mailboxes refreshed before it began: each starts a second later than
+  // the last, so one begun in the same millisecond as the refresh before it does not pass them by.
+  let now = Date.now()
+  const round = () => {
+    now += 1000
+    return app.mailboxes.pollOnce()
+  }
   const poll = async () => {
-    await app.mailboxes.pollOnce()
+    await round()
     await app.push.idle()
   }
 
@@ -73,6 +80,7 @@ describe('new-mail pushes', () => {
       pushGateways: gateways(),
       logger: { level: 'info', stream: logInto(lines) },
       settings: { mailPollSeconds: 0, mailRefreshSeconds: 3600 },
+      now: () => now,
     })
   })
   afterAll(async () => {
@@ -194,7 +202,7 @@ describe('new-mail pushes', () => {
     const held = new Promise<void>((resolve) => (release = resolve))
     fcm.answer = () => ({ status: 200, body: {}, after: held })
     fake.state.arriving = [message()]
-    await app.mailboxes.pollOnce()
+    await round()
     // The round is over while FCM still holds its answer.
     await expect.poll(() => fcm.requests.length).toBe(1)
     release()
