@@ -148,6 +148,17 @@ describe('IMAP deletion counts what the server confirmed', () => {
         }
       })() as ScriptOptions['on'],
     ],
+    [
+      'answers the EXPUNGE and refuses the check that follows',
+      (() => {
+        let expunged = false
+        return (c) => {
+          if (c.name === 'UID EXPUNGE') expunged = true
+          else if (expunged && c.name === 'UID SEARCH') return `${c.tag} NO [UNAVAILABLE] try later\r\n`
+          return undefined
+        }
+      })() as ScriptOptions['on'],
+    ],
   ])('fails, claiming nothing, when the server %s', async (_, on) => {
     const s = await start('imap', { tls: true, messages: three(), on })
     await expect(connector(5000).delete(settings('imap', s.port, true), uids(s, 1))).rejects.toBeInstanceOf(
