@@ -27,10 +27,13 @@ export function fakeConnector() {
     gone: new Set<string>(),
     /** Held until the test resolves it, to keep a listing under way. */
     listGate: undefined as Promise<void> | undefined,
+    /** Held until the test resolves it, to keep account checks under way. */
+    verifyGate: undefined as Promise<void> | undefined,
   }
   const connector: MailConnector = {
     async verify(settings) {
       calls.verify.push(settings)
+      await state.verifyGate
       if (state.refuseVerify || (state.acceptOnly && !state.acceptOnly.includes(settings.address)))
         throw new MailError('auth', 'authentication failed')
     },
@@ -61,6 +64,7 @@ export function fakeConnector() {
     state.arriving = []
     state.gone.clear()
     state.listGate = undefined
+    state.verifyGate = undefined
     calls.verify.length = 0
     calls.list.length = 0
     calls.delete.length = 0

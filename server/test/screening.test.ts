@@ -328,7 +328,10 @@ describe.each(backends)('screening service on $name', (backend) => {
 
     it('holds the maximum number of accounts when creates come at once', async () => {
       const fresh = await signUp(app)
-      const replies = await Promise.all(
+      let checked!: () => void
+      const before = fake.calls.verify.length
+      fake.state.verifyGate = new Promise<void>((resolve) => (checked = resolve))
+      const creating = Promise.all(
         Array.from({ length: 10 }, () =>
           app.inject({
             method: 'POST',
@@ -338,6 +341,10 @@ describe.each(backends)('screening service on $name', (backend) => {
           }),
         ),
       )
+      // All ten have passed the early count and wait on their mailbox: only the insert can hold the limit.
+      await vi.waitFor(() => expect(fake.calls.verify).toHaveLength(before + 10))
+      checked()
+      const replies = await creating
       expect(replies.map((r) => r.statusCode).sort()).toEqual([
         201, 201, 201, 400, 400, 400, 400, 400, 400, 400,
       ])
