@@ -113,6 +113,16 @@ describe('IMAP deletion counts what the server confirmed', () => {
     ])
   })
 
+  it('deletes nothing by uids from before the mailbox was renumbered (a new UIDVALIDITY)', async () => {
+    const s = await start('imap', { tls: true, messages: three() })
+    const stale = uids(s, 1, 2)
+    // The same numbers may now name other messages, ones the user never saw.
+    s.uidValidity++
+    const gone = await connector(5000).delete(settings('imap', s.port, true), stale)
+    expect(gone).toEqual([])
+    expect(s.messages.map((m) => m.uid)).toEqual([1, 2, 3])
+  })
+
   it('reports only the messages the server really expunged', async () => {
     const s = await start('imap', {
       tls: true,
