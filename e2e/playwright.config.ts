@@ -34,7 +34,9 @@ export default defineConfig({
     cwd: '..',
     url: `http://localhost:${port}/`,
     reuseExistingServer: !process.env.CI,
-    env: { PORT: port, DATA_DIR: `data/e2e-${port}`, SKIMORA_E2E: '1' },
+    // Every test signs up from the one loopback client, run after run into the same data folder:
+    // the per-client sign-in limit would refuse the later runs within its window.
+    env: { PORT: port, DATA_DIR: `data/e2e-${port}`, SKIMORA_E2E: '1', AUTH_RATE_CLIENT: '100000' },
     timeout: 60_000,
     // Lets the launcher release the sandbox when the run ends.
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
