@@ -25,3 +25,4 @@ export { makeFrame, useFrame, frameKey, appRouterKey, bootstrappedKey } from './
 export type { Frame } from './frame'
 export { default as XrView } from './XrView.vue'
 export { default as NoticeBanner } from './NoticeBanner.vue'
+export { default as BackBar } from './BackBar.vue'

@@ -151,7 +151,7 @@ describe('sign-in forms', () => {
 
   it('Back on the bar calls the frame-wide back', async () => {
     const { wrapper, back } = render(TempScreen)
-    await wrapper.get('.signin-back').trigger('click')
+    await wrapper.get('.bar-back').trigger('click')
     expect(back).toHaveBeenCalledTimes(1)
   })
 })
