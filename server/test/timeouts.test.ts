@@ -36,6 +36,18 @@ describe('slow clients', () => {
     expect(await exchange(port, '')).toMatch(/^(HTTP\/1\.1 408[^]*)?$/)
   })
 
+  it('closes a connection idle past the connection timeout, however long requests may take', async () => {
+    const patient = await backends[0]!.make({
+      settings: { requestTimeoutMs: 60_000, connectionTimeoutMs: 300 },
+    })
+    try {
+      await patient.listen({ port: 0, host: '127.0.0.1' })
+      expect(await exchange((patient.server.address() as AddressInfo).port, '')).toBe('')
+    } finally {
+      await patient.close()
+    }
+  })
+
   it('serves a request sent in time on the same settings', async () => {
     const reply = await exchange(port, 'GET /auth/user HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
     expect(reply).toMatch(/^HTTP\/1\.1 401/)
