@@ -134,6 +134,8 @@ describe('emailSyncer', () => {
     // signed out while that upload is under way, it fails and never goes again
     syncer.signOut()
     await slow.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(uploads()).toHaveLength(1)
   })

@@ -23,13 +23,15 @@ describe('http time limit', () => {
   it('fails a request that gets no reply as status 0 once the time limit has passed', async () => {
     vi.useFakeTimers()
     expect(config.requestTimeout).toBe(30_000)
-    fakeFetch(() => new Promise(() => {}))
+    const { fn } = fakeFetch(() => new Promise(() => {}))
     let settled: HttpResponse | undefined
     http.get('https://svc.test/v1/emails.json').catch((r: HttpResponse) => (settled = r))
     await vi.advanceTimersByTimeAsync(29_999)
     expect(settled).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(settled).toMatchObject({ status: 0, data: null })
+    // and the request itself is cancelled, so that no connection stays open for it
+    expect(fn.mock.calls[0]![1]?.signal?.aborted).toBe(true)
   })
 
   it('also when the reply starts but its body never ends', async () => {
