@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createForm, setServerError } from './form'
-import { xrValidate } from './xrValidate'
+import { bindingsKit } from './bindingsKit'
 import XrFieldMessages from './XrFieldMessages.vue'
 
 function mountField() {
@@ -11,14 +11,13 @@ function mountField() {
   const wrapper = mount(
     defineComponent({
       components: { XrFieldMessages },
-      directives: { xrValidate },
       setup: () => ({ user, form, server: { 2020: 'Email does not exist.' } }),
       template: `
         <input v-model="user.email" v-xr-validate="form.fields.email" />
         <XrFieldMessages :field="form.fields.email" :server="server"
           required="Email address is required." email="Please enter a valid email address." />`,
     }),
-    { attachTo: document.body },
+    { attachTo: document.body, global: { plugins: [bindingsKit] } },
   )
   return { user, form, wrapper, input: wrapper.get('input') }
 }
