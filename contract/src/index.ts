@@ -48,6 +48,8 @@ export const EMAIL_ADDRESS =
 export interface FieldError {
   field: string
   code: number
+  /** With a too-short password (2050): the shortest the service takes. */
+  min?: number
 }
 
 export interface ErrorBody {

@@ -54,14 +54,14 @@ describe.each(backends)('authentication on $name', (backend) => {
     [
       'a too-short password',
       () => ({ email: uniqueAddress(), password: 'short' }),
-      [{ field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT }],
+      [{ field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT, min: 8 }],
     ],
     [
       'both at once',
       () => ({ email: 'x@', password: '1' }),
       [
         { field: 'email', code: FIELD_CODE.EMAIL_MALFORMED },
-        { field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT },
+        { field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT, min: 8 },
       ],
     ],
     ['no password', () => ({ email: uniqueAddress() }), [{ field: 'password', code: FIELD_CODE.REQUIRED }]],
@@ -71,6 +71,15 @@ describe.each(backends)('authentication on $name', (backend) => {
     const res = await post('/auth/create', body(taken))
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: CODE.VALIDATION, errors })
+  })
+
+  it('tells the shortest password it takes, as set', async () => {
+    await make({ passwordMinLength: 12 })
+    const res = await post('/auth/create', { email: uniqueAddress(), password: 'eleven char' })
+    expect(res.json().errors).toEqual([{ field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT, min: 12 }])
+    expect(
+      (await post('/auth/create', { email: uniqueAddress(), password: 'twelve chars' })).statusCode,
+    ).toBe(201)
   })
 
   it('logs in with a new token each time; a wrong address or password gives 401 code 100', async () => {
@@ -116,7 +125,7 @@ describe.each(backends)('authentication on $name', (backend) => {
     expect(bad.json().code).toBe(CODE.TOKEN_INVALID)
     const short = await changePassword(token, 'short')
     expect(short.statusCode).toBe(400)
-    expect(short.json().errors).toEqual([{ field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT }])
+    expect(short.json().errors).toEqual([{ field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT, min: 8 }])
 
     const res = await changePassword(token, 'new password')
     expect(res.statusCode).toBe(200)

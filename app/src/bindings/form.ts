@@ -25,6 +25,9 @@ export interface ServerError {
   [key: string]: unknown
 }
 
+/** A field's text for each service field code; a function makes it from the error's own members. */
+export type ServerMessages = Record<number, string | ((error: ServerError) => string)>
+
 export interface FormField {
   readonly name: string
   /** Keys that currently fail. */

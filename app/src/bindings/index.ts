@@ -1,5 +1,5 @@
 export { createForm, setServerError, isEmail } from './form'
-export type { Form, FormField, FieldRules, ServerError, ValidityKey } from './form'
+export type { Form, FormField, FieldRules, ServerError, ServerMessages, ValidityKey } from './form'
 export { default as XrFieldMessages } from './XrFieldMessages.vue'
 export { sanitize } from './sanitize'
 export { watchBy } from './watchBy'

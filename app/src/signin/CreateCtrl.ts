@@ -1,12 +1,16 @@
 import { reactive } from 'vue'
-import { createForm } from '../bindings'
+import { createForm, type ServerMessages } from '../bindings'
 import { FIELD_CODE } from '@skimora/contract'
 import { placeFieldErrors } from '../resources'
 import { makeSubmit, notify, type SigninDeps, type SigninValues } from './submit'
 
+/** The service's shortest password unless its reply tells another. */
+const PASSWORD_MIN = 8
+
 /** Server messages of the password field, on the create and the change-password screens. */
-export const PASSWORD_SERVER_MESSAGES: Record<number, string> = {
-  [FIELD_CODE.PASSWORD_TOO_SHORT]: 'Password must be at least 8 characters.',
+export const PASSWORD_SERVER_MESSAGES: ServerMessages = {
+  [FIELD_CODE.PASSWORD_TOO_SHORT]: ({ min }) =>
+    `Password must be at least ${typeof min === 'number' ? min : PASSWORD_MIN} characters.`,
 }
 
 export function CreateCtrl(deps: SigninDeps) {

@@ -113,27 +113,34 @@ describe('sign-in forms', () => {
   })
 
   it.each([
-    ['create', CreateScreen, '/auth/create'],
-    ['change password', TempScreen, '/auth/user'],
-  ])('%s with a too-short password marks the field and explains code 2050', async (_name, screen, path) => {
-    const { calls } = fakeFetch(() => ({
-      status: 400,
-      body: { code: 1000, errors: [{ field: 'password', code: 2050 }] },
-    }))
-    const { wrapper } = render(screen)
-    const inputs = wrapper.findAll('input')
-    if (inputs.length > 1) await inputs[0]!.setValue('ann@example.com')
-    const password = inputs[inputs.length - 1]!
-    await password.setValue('short')
-    await password.trigger('blur')
-    await wrapper.get('form').trigger('submit')
-    await flushPromises()
-    expect(calls[0]!.path).toBe(path)
-    expect(notification.current()).toEqual([])
-    expect(wrapper.find('.field-messages-icon').exists()).toBe(true)
-    await password.trigger('focus')
-    expect(wrapper.get('.field-messages-text').text()).toBe('Password must be at least 8 characters.')
-  })
+    ['create', CreateScreen, '/auth/create', 8],
+    ['change password', TempScreen, '/auth/user', 8],
+    ['change password', TempScreen, '/auth/user', 12],
+    ['create', CreateScreen, '/auth/create', undefined],
+  ])(
+    '%s with a too-short password marks the field and explains code 2050 (shortest %s)',
+    async (_name, screen, path, min) => {
+      const { calls } = fakeFetch(() => ({
+        status: 400,
+        body: { code: 1000, errors: [{ field: 'password', code: 2050, min }] },
+      }))
+      const { wrapper } = render(screen)
+      const inputs = wrapper.findAll('input')
+      if (inputs.length > 1) await inputs[0]!.setValue('ann@example.com')
+      const password = inputs[inputs.length - 1]!
+      await password.setValue('short')
+      await password.trigger('blur')
+      await wrapper.get('form').trigger('submit')
+      await flushPromises()
+      expect(calls[0]!.path).toBe(path)
+      expect(notification.current()).toEqual([])
+      expect(wrapper.find('.field-messages-icon').exists()).toBe(true)
+      await password.trigger('focus')
+      expect(wrapper.get('.field-messages-text').text()).toBe(
+        `Password must be at least ${min ?? 8} characters.`,
+      )
+    },
+  )
 
   it('create for an existing address: the notice without full stop, no field marked', async () => {
     fakeFetch(() => ({ status: 400, body: { code: 1000, errors: [{ field: 'email', code: 2010 }] } }))

@@ -71,7 +71,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   const passwordError = (password: string): FieldError | undefined => {
     if (password.trim() === '') return { field: 'password', code: FIELD_CODE.REQUIRED }
     if ([...password].length < settings.passwordMinLength)
-      return { field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT }
+      return { field: 'password', code: FIELD_CODE.PASSWORD_TOO_SHORT, min: settings.passwordMinLength }
     return undefined
   }
 
