@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, Email, EmailBody } from './db/schema'
 import type { Dialect } from './db/migrations'
-import { LocalLocks, type LockOptions, type MailboxLocks } from './coordination/locks'
+import { LocalLocks, type Held, type LockOptions, type MailboxLocks } from './coordination/locks'
 import { pause, Poller, type PollHealth } from './coordination/poller'
 import { mailboxIdentity, type MailConnector, type SessionOptions } from './mail/connector'
 import type { SecretBox } from './secrets'
@@ -90,6 +90,11 @@ export class Mailboxes {
     return { signal: this.stopping.signal }
   }
 
+  /** A session under the mailbox's lock is abandoned at close, and when the lock is lost. */
+  private sessionHeld(held: Held): SessionOptions {
+    return { signal: AbortSignal.any([this.stopping.signal, held]) }
+  }
+
   private track<T>(work: Promise<T>): Promise<T> {
     this.working.add(work)
     void work.then(
@@ -104,7 +109,7 @@ export class Mailboxes {
    * node it runs. A POP3 maildrop allows one session at a time, and a listing that crossed a wash
    * could see the washed mail gone and forget it before it reached the Trash.
    */
-  exclusive<T>(accountId: number, work: () => Promise<T>, options?: LockOptions): Promise<T> {
+  exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options?: LockOptions): Promise<T> {
     return this.locks.exclusive(accountId, work, options)
   }
 
@@ -117,9 +122,11 @@ export class Mailboxes {
     const running = this.refreshing.get(accountId)
     if (running) return running
     const started = this.track(
-      this.exclusive(accountId, () => this.fetch(accountId, userId, options.freshAfter), options).finally(
-        () => this.refreshing.delete(accountId),
-      ),
+      this.exclusive(
+        accountId,
+        (held) => this.fetch(accountId, userId, held, options.freshAfter),
+        options,
+      ).finally(() => this.refreshing.delete(accountId)),
     )
     this.refreshing.set(accountId, started)
     return started
@@ -143,7 +150,9 @@ export class Mailboxes {
     await Promise.all(
       [...byAccount].map(async ([accountId, emails]) => {
         try {
-          const left = await this.exclusive(accountId, () => this.washAccount(userId, accountId, emails))
+          const left = await this.exclusive(accountId, (held) =>
+            this.washAccount(userId, accountId, emails, held),
+          )
           kept.push(...left.map((e) => e.id))
         } catch (err) {
           log.warn(
@@ -159,7 +168,12 @@ export class Mailboxes {
   }
 
   /** Resolves with the emails the server did not confirm gone. */
-  private async washAccount(userId: number, accountId: number, emails: Washing[]): Promise<Washing[]> {
+  private async washAccount(
+    userId: number,
+    accountId: number,
+    emails: Washing[],
+    held: Held,
+  ): Promise<Washing[]> {
     const { db, connector, box, now } = this.o
     if (this.closed) return emails
     // An account deleted meanwhile took its mail with it: nothing is left to wash.
@@ -183,7 +197,7 @@ export class Mailboxes {
       await connector.delete(
         settings,
         here.map((e) => e.uid),
-        this.session,
+        this.sessionHeld(held),
       ),
     )
     const [done, left] = [here.filter((e) => gone.has(e.uid)), here.filter((e) => !gone.has(e.uid))]
@@ -236,12 +250,12 @@ export class Mailboxes {
     try {
       const whole = await this.exclusive(
         email.account_id,
-        async () => {
+        async (held) => {
           const account = await getAccount(db, email.user_id, email.account_id)
           if (!account) return null
           const mailbox = mailboxSettings(account, box)
           if (mailboxIdentity(mailbox) !== email.mailbox) return null
-          return connector.fetch!(mailbox, email.uid, this.session)
+          return connector.fetch!(mailbox, email.uid, this.sessionHeld(held))
         },
         // Someone is waiting to read it: a long listing of the mailbox is not waited out.
         { waitMs: settings.mailRefreshWaitMs },
@@ -256,7 +270,12 @@ export class Mailboxes {
   }
 
   /** `freshAfter`: nothing to do when another session refreshed the mailbox after this time. */
-  private async fetch(accountId: number, userId: number, freshAfter?: number): Promise<RefreshOutcome> {
+  private async fetch(
+    accountId: number,
+    userId: number,
+    held: Held,
+    freshAfter?: number,
+  ): Promise<RefreshOutcome> {
     const { db, connector, box, settings, now, log } = this.o
     // Read again: the settings may have changed, or the account gone, while this waited its turn.
     const account = await getAccount(db, userId, accountId)
@@ -270,8 +289,10 @@ export class Mailboxes {
       const listed = await connector.list(mailbox, {
         limit: settings.mailListLimit,
         known,
-        ...this.session,
+        ...this.sessionHeld(held),
       })
+      // Another node may hold the mailbox by now, and have washed some of what this listing saw.
+      held.throwIfAborted()
       // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
       const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
       const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())

@@ -14,6 +14,7 @@ import { build } from '../src/app'
 import { openStorage, withSchemaLock, type Storage } from '../src/db/database'
 import type { DB } from '../src/db/schema'
 import type { MailConnector } from '../src/mail/connector'
+import { LockLost, lockSpace } from '../src/coordination/locks'
 import { keyFromSecret, SecretBox } from '../src/secrets'
 import { createUser, insertAccount, markRefreshed, sealMailboxPassword } from '../src/store'
 import {
@@ -240,6 +241,56 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
     const one = await attempts(false)
     expect(one).toContain(429)
     expect(await attempts(true)).toEqual(one)
+  })
+})
+
+describe.skipIf(!postgresAvailable)('a mailbox lock lost with its database connection', () => {
+  it('abandons the session that held it, and only then does another node get the mailbox', async () => {
+    const listings: number[] = []
+    const abandoned: number[] = []
+    // Node 0's listing lasts until its session is abandoned; node 1's answers at once.
+    const connector = (node: number): MailConnector => ({
+      async verify() {},
+      async list(_s, o) {
+        listings.push(node)
+        if (node === 0)
+          await new Promise<void>((_resolve, reject) =>
+            o.signal!.addEventListener('abort', () => {
+              abandoned.push(node)
+              reject(o.signal!.reason as Error)
+            }),
+          )
+        return { uids: [...(o.known ?? [])], messages: [] }
+      },
+      async delete(_s, uids) {
+        return [...uids]
+      },
+    })
+    const cluster = await pgCluster(2, (i) => ({ connector: connector(i), settings: { mailPollSeconds: 0 } }))
+    try {
+      const [one, two] = cluster.nodes as [FastifyInstance, FastifyInstance]
+      const db = one.context.db
+      const me = await signUp(one)
+      const [accountId] = await addMailboxes(db, me.id, ['held'], Date.now())
+      const locks = (granted: boolean) =>
+        sql<{ pid: number }>`select pid from pg_locks where locktype = 'advisory' and granted = ${granted}
+          and classid = ${lockSpace(cluster.schema) >>> 0} and objid = ${accountId!}`.execute(db)
+
+      const first = one.mailboxes.refresh(accountId!, me.id)
+      await vi.waitFor(() => expect(listings).toEqual([0]))
+      const second = two.mailboxes.refresh(accountId!, me.id)
+      await vi.waitFor(async () => expect((await locks(false)).rows).toHaveLength(1))
+      expect(listings).toEqual([0])
+
+      const [holder] = (await locks(true)).rows
+      await sql`select pg_terminate_backend(${holder!.pid})`.execute(db)
+      await expect(first).rejects.toBeInstanceOf(LockLost)
+      await second
+      expect(abandoned).toEqual([0])
+      expect(listings).toEqual([0, 1])
+    } finally {
+      await cluster.close()
+    }
   })
 })
 

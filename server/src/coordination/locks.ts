@@ -3,7 +3,8 @@
  * wash could see the washed mail gone and forget it before it reached the Trash. In one process an
  * in-memory queue per mailbox is enough; several processes on one PostgreSQL also take a
  * session-level advisory lock per mailbox, on a connection of their own held for the work's life,
- * so the lock goes with the connection when a process dies.
+ * so the lock goes with the connection when a process dies. Should that connection break while the
+ * process lives on, another process may take the mailbox: the work is told, to abandon its session.
  */
 import { createHash } from 'node:crypto'
 import pg from 'pg'
@@ -21,9 +22,22 @@ export class LockTimeout extends Error {
   }
 }
 
+/** Handed to the work under a lock: aborts when the lock no longer holds. */
+export type Held = AbortSignal
+
+export class LockLost extends Error {
+  constructor() {
+    super('the mailbox lock was lost with its database connection')
+    this.name = 'LockLost'
+  }
+}
+
 export interface MailboxLocks {
-  /** Runs `work` holding the mailbox's lock, once every earlier holder has let it go. */
-  exclusive<T>(accountId: number, work: () => Promise<T>, options?: LockOptions): Promise<T>
+  /**
+   * Runs `work` holding the mailbox's lock, once every earlier holder has let it go. `held` aborts
+   * should the lock be lost meanwhile: mail sessions started with it are then abandoned.
+   */
+  exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options?: LockOptions): Promise<T>
   /** Resolves when the work under way (or waiting) now has ended. */
   idle(): Promise<void>
   close(): Promise<void>
@@ -31,18 +45,21 @@ export interface MailboxLocks {
 
 const noop = () => {}
 
+/** A lock in this process's memory is never lost. */
+const alwaysHeld: Held = new AbortController().signal
+
 /** A queue of work per mailbox in this process. */
 export class LocalLocks implements MailboxLocks {
   private readonly tails = new Map<number, Promise<void>>()
 
-  exclusive<T>(accountId: number, work: () => Promise<T>, options: LockOptions = {}): Promise<T> {
+  exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options: LockOptions = {}): Promise<T> {
     // waiting -> started | expired; an expired turn passes straight to the next in line.
     let state: 'waiting' | 'started' | 'expired' = 'waiting'
     const before = this.tails.get(accountId) ?? Promise.resolve()
     const run = before.then(() => {
       if (state === 'expired') throw new LockTimeout()
       state = 'started'
-      return work()
+      return work(alwaysHeld)
     })
     const tail = run.then(noop, noop)
     this.tails.set(accountId, tail)
@@ -112,16 +129,18 @@ export class PgLocks implements MailboxLocks {
     this.pool.on('error', noop)
   }
 
-  exclusive<T>(accountId: number, work: () => Promise<T>, options: LockOptions = {}): Promise<T> {
+  exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options: LockOptions = {}): Promise<T> {
     const deadline = options.waitMs === undefined ? undefined : Date.now() + options.waitMs
     return this.local.exclusive(accountId, () => this.hold(accountId, work, deadline), options)
   }
 
-  private async hold<T>(accountId: number, work: () => Promise<T>, deadline?: number): Promise<T> {
+  private async hold<T>(accountId: number, work: (held: Held) => Promise<T>, deadline?: number): Promise<T> {
     const client = await this.pool.connect()
+    const held = new AbortController()
     let broken: Error | undefined
     const lost = (err: Error) => {
       broken = err
+      held.abort(new LockLost())
       this.o.log.warn(
         { accountId, err: { message: err.message } },
         'mailbox lock: the connection to the database broke',
@@ -136,7 +155,7 @@ export class PgLocks implements MailboxLocks {
         throw err
       }
       try {
-        return await work()
+        return await work(held.signal)
       } finally {
         if (!broken)
           await client
