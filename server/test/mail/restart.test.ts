@@ -3,6 +3,7 @@
 // restart nothing is lost, and nothing is called washed that is still on the server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -21,8 +22,15 @@ import {
 } from './sandbox.js'
 
 const root = resolve(import.meta.dirname, '..', '..', '..')
-const PORT = 18151
-const base = `http://127.0.0.1:${PORT}`
+
+/** A port the system has just handed out as free: runs of this suite side by side never answer each other's health check. */
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as AddressInfo
+  await new Promise((done) => server.close(done))
+  return port
+}
 
 interface Email {
   id: number
@@ -35,8 +43,12 @@ describe.skipIf(!sandboxAvailable())('a service killed in the middle of a wash',
   let proxy: CuttingProxy
   let dir: string
   let service: ChildProcess | undefined
+  let port = 0
+  let base = ''
 
   beforeAll(async () => {
+    port = await freePort()
+    base = `http://127.0.0.1:${port}`
     sb = holdSandbox()
     proxy = await cuttingProxy(sb.ports.imaps)
     dir = mkdtempSync(join(tmpdir(), 'skimora-restart-'))
@@ -54,7 +66,7 @@ describe.skipIf(!sandboxAvailable())('a service killed in the middle of a wash',
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
         ...process.env,
-        PORT: String(PORT),
+        PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dir,
         DATABASE_URL: '',
