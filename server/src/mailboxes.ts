@@ -203,6 +203,7 @@ export class Mailboxes {
     const [done, left] = [here.filter((e) => gone.has(e.uid)), here.filter((e) => !gone.has(e.uid))]
     await endWash(
       db,
+      userId,
       accountId,
       done.map((e) => e.id),
       left.map((e) => e.id),

@@ -166,7 +166,7 @@ export async function updateAccount(
       .returningAll()
       .executeTakeFirstOrThrow()
     if (mailboxIdentity({ ...before, type: before.type as MailType }) !== mailboxIdentity(fields)) {
-      await startAfresh(trx, id, now)
+      await startAfresh(trx, userId, id, now)
     }
     // The colour shows on every listed email of the account.
     await bumpListVersion(trx, [userId])

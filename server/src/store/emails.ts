@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3'
 import { sqliteHandles } from '../db/database'
 import type { DB, Email, EmailBody } from '../db/schema'
 import { mailboxIdentity, type FetchedMessage } from '../mail/connector'
-import { bumpAccountOwner, bumpListVersion } from './versions'
+import { bumpListVersion } from './versions'
 import { EMAIL_STATUS } from '@skimora/contract'
 
 // Limits on what one message may take in storage; the list shows only the start of each text.
@@ -297,7 +297,7 @@ export async function removeGone(
     }
     for (const ids of chunks(settled))
       await trx.updateTable('emails').set({ wash_started_at: null }).where('id', 'in', ids).execute()
-    if (gone.length || washed.length) await bumpAccountOwner(trx, accountId)
+    if (gone.length || washed.length) await bumpListVersion(trx, [account.userId])
     return { removed: gone.length, trashed: washed.length }
   })
 }
@@ -338,11 +338,12 @@ export async function beginWash(db: Kysely<DB>, accountId: number, ids: readonly
 }
 
 /**
- * The server's answer to a wash: `gone` (confirmed deleted) moves to the Trash, `kept` stays
- * waiting and marked.
+ * The server's answer to a wash of the user's account: `gone` (confirmed deleted) moves to the
+ * Trash, `kept` stays waiting and marked.
  */
 export async function endWash(
   db: Kysely<DB>,
+  userId: number,
   accountId: number,
   gone: readonly number[],
   kept: readonly number[],
@@ -366,7 +367,7 @@ export async function endWash(
         .where('id', 'in', part)
         .execute()
     }
-    if (gone.length) await bumpAccountOwner(trx, accountId)
+    if (gone.length) await bumpListVersion(trx, [userId])
   })
 }
 
@@ -375,7 +376,12 @@ export async function endWash(
  * under an unanswered wash goes to the Trash (the user washed it, and the old server can no
  * longer be asked), the rest is dropped; the Trash is kept.
  */
-export async function startAfresh(db: Kysely<DB>, accountId: number, now: number): Promise<void> {
+export async function startAfresh(
+  db: Kysely<DB>,
+  userId: number,
+  accountId: number,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('emails')
     .set({ washed_at: now, marked: 0, wash_started_at: null })
@@ -389,7 +395,7 @@ export async function startAfresh(db: Kysely<DB>, accountId: number, now: number
     .set({ new_count: 0, last_refresh_at: null })
     .where('id', '=', accountId)
     .execute()
-  await bumpAccountOwner(db, accountId)
+  await bumpListVersion(db, [userId])
 }
 
 /** Marks the user's waiting emails among `ids` for the next wash (a wash their server refused leaves them so). */

@@ -16,8 +16,3 @@ export async function bumpListVersion(db: Db, userIds: readonly number[]): Promi
     .where('id', 'in', ids)
     .execute()
 }
-
-export async function bumpAccountOwner(db: Db, accountId: number): Promise<void> {
-  const row = await db.selectFrom('accounts').select('user_id').where('id', '=', accountId).executeTakeFirst()
-  if (row) await bumpListVersion(db, [row.user_id])
-}
