@@ -48,10 +48,19 @@ async function filterOf(db: Db, userId: number, address: string): Promise<Filter
 }
 
 /**
- * Gives the sender's waiting mail a new status the way the app does on its loaded mail:
- * blacklisting marks it for the wash, leaving the Blacklist unmarks it, other changes keep the mark.
- * SET expressions read the row as it was, so `status = 2` below is the old status.
+ * A new status for waiting mail, the way the app gives it on its loaded mail: blacklisting marks
+ * it for the wash, leaving the Blacklist unmarks it, other changes keep the mark. SET expressions
+ * read the row as it was, so `status` in the `case` is the old status.
  */
+export const statusColumns = (status: number) => ({
+  status,
+  marked:
+    status === EMAIL_STATUS.BLACKLISTED
+      ? 1
+      : sql<number>`case when status = ${EMAIL_STATUS.BLACKLISTED} then 0 else marked end`,
+})
+
+/** Gives the sender's waiting mail a new status (see `statusColumns`). */
 export async function applySenderStatus(
   db: Db,
   userId: number,
@@ -60,11 +69,7 @@ export async function applySenderStatus(
 ): Promise<void> {
   await db
     .updateTable('emails')
-    .set({
-      status,
-      marked:
-        status === EMAIL_STATUS.BLACKLISTED ? 1 : sql<number>`case when status = 2 then 0 else marked end`,
-    })
+    .set(statusColumns(status))
     .where('user_id', '=', userId)
     .where('sender', '=', sender)
     .where('washed_at', 'is', null)

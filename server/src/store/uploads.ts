@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool, type Transaction } fro
 import { EMAIL_STATUS, type EmailStatus } from '@skimora/contract'
 import { sqliteHandles } from '../db/database'
 import type { DB } from '../db/schema'
-import { isFilterAddress } from './filters'
+import { isFilterAddress, statusColumns } from './filters'
 import { bumpListVersion } from './versions'
 
 export interface UploadItem {
@@ -98,15 +98,6 @@ export async function applyUpload(
     await bumpListVersion(trx, [userId])
   })
 }
-
-/** Blacklisting marks mail for the wash, leaving the Blacklist unmarks it; SET reads the old status. */
-const statusColumns = (status: EmailStatus) => ({
-  status,
-  marked:
-    status === EMAIL_STATUS.BLACKLISTED
-      ? 1
-      : sql<number>`case when status = ${EMAIL_STATUS.BLACKLISTED} then 0 else marked end`,
-})
 
 /** The Friends list and Blacklist entries of the senders, and their waiting mail, by new status. */
 async function setSendersStatus(
