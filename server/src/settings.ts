@@ -109,10 +109,7 @@ function trustProxy(env: Env): TrustProxy {
   if (/^\d+$/.test(raw)) return Number(raw)
   if (raw === 'true')
     throw new Error('TRUST_PROXY must be the number of proxies in front, or their addresses, not "true"')
-  return raw
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean)
+  return list(env, 'TRUST_PROXY')
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -145,10 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 2),
     secretKey: text(env, 'SECRET_KEY', ''),
     appConnectOrigins: list(env, 'APP_CONNECT_ORIGINS'),
-    corsOrigins: text(env, 'CORS_ORIGINS', '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', 'Skimora <no-reply@skimora.localhost>'),
     maxAccounts: int(env, 'MAX_ACCOUNTS', 5),
