@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { MailType } from '@skimora/contract'
+import { domainOf } from '../address'
 import { MailError, type MailboxSettings, type MailConnector } from '../mail/connector'
 import type { MailResolver } from './resolver'
 
@@ -170,7 +171,7 @@ export async function discover(input: DiscoveryInput, o: DiscoveryOptions): Prom
   const email = input.email.trim()
   const at = email.lastIndexOf('@')
   const local = email.slice(0, at)
-  const domain = email.slice(at + 1).toLowerCase()
+  const domain = domainOf(email)
   const usernames = input.username?.trim()
     ? [input.username.trim()]
     : [...new Set([email, local].filter(Boolean))]

@@ -3,10 +3,9 @@
  * the mail connections resolve their hosts through it, so that a set of DNS servers given in the
  * settings (a local one in tests and the demo) answers every lookup alike.
  */
-import { lookup as systemLookup } from 'node:dns/promises'
 import { Resolver } from 'node:dns/promises'
 import { isIP } from 'node:net'
-import type { Lookup } from '../mail/net'
+import { systemLookup, type Lookup } from '../mail/net'
 
 export interface SrvTarget {
   name: string
@@ -52,7 +51,7 @@ export function createResolver(servers: readonly string[] = [], timeoutMs = 3000
         }
         return found
       }
-    : async (host) => (await systemLookup(host, { all: true, verbatim: true })).map((a) => a.address)
+    : systemLookup
 
   // A failed SRV or MX query only means that source has nothing for the search.
   return {

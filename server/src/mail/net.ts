@@ -12,7 +12,8 @@ import { MailError } from './connector.js'
 
 export type Lookup = (host: string) => Promise<string[]>
 
-const systemLookup: Lookup = async (host) =>
+/** The system's resolver, which also reads the hosts file. */
+export const systemLookup: Lookup = async (host) =>
   (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address)
 
 /**
