@@ -7,7 +7,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB, Email, EmailBody } from './db/schema'
 import type { Dialect } from './db/migrations'
 import { LocalLocks, type Held, type LockOptions, type MailboxLocks } from './coordination/locks'
-import { pause, Poller, type PollHealth } from './coordination/poller'
+import { Poller, type PollHealth } from './coordination/poller'
+import { within } from './wait'
 import { mailboxIdentity, type MailConnector, type SessionOptions } from './mail/connector'
 import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
@@ -226,9 +227,7 @@ export class Mailboxes {
     )
     if (accounts.length === 0) return false
     const all = Promise.allSettled(accounts.map((a) => this.refresh(a.id, a.user_id, { freshAfter: due })))
-    const wait = pause(mailRefreshWaitMs)
-    const outcome = await Promise.race([all, wait.done.then(() => undefined)])
-    wait.cancel()
+    const outcome = await within(mailRefreshWaitMs, all)
     if (!outcome) return true
     return outcome.some(
       (o) => o.status === 'fulfilled' && (o.value.elsewhere || o.value.added + o.value.removed > 0),
@@ -331,9 +330,7 @@ export class Mailboxes {
     this.closed = true
     this.stopping.abort()
     const busy = [this.poller.close(), ...this.working, this.locks.idle()]
-    const wait = pause(CLOSE_WAIT_MS)
-    await Promise.race([Promise.allSettled(busy), wait.done])
-    wait.cancel()
+    await within(CLOSE_WAIT_MS, Promise.allSettled(busy))
     await this.locks.close()
   }
 }

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
+import { within } from '../wait'
 
 export interface LockOptions {
   /** Give up when the lock is not held within this many milliseconds; the work is then never run. */
@@ -192,9 +193,6 @@ export class PgLocks implements MailboxLocks {
 
   /** Connections still held by work that outlived the wait for it close with the process. */
   async close(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))
-    await Promise.race([this.pool.end(), late])
-    clearTimeout(timer)
+    await within(1000, this.pool.end())
   }
 }

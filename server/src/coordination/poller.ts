@@ -10,6 +10,7 @@ import type { DB } from '../db/schema'
 import type { Dialect } from '../db/migrations'
 import type { Settings } from '../settings'
 import { claimDueAccounts, endPollLease, purgeExpiredSignIns, purgeTrash, type PollClaim } from '../store'
+import { within } from '../wait'
 
 const DAY = 86_400_000
 /** Mailboxes one node polls at once. */
@@ -34,20 +35,6 @@ export interface PollerOptions {
 export type PollHealth = 'ok' | 'off' | 'stalled'
 
 const noop = () => {}
-
-/** Resolves after `ms`, or at once when `cancel` is called; the timer never holds the process open. */
-export function pause(ms: number): { done: Promise<void>; cancel: () => void } {
-  let cancel = noop
-  const done = new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms)
-    timer.unref()
-    cancel = () => {
-      clearTimeout(timer)
-      resolve()
-    }
-  })
-  return { done, cancel }
-}
 
 export class Poller {
   private timer: NodeJS.Timeout | undefined
@@ -112,9 +99,7 @@ export class Poller {
       () => true,
       () => false,
     )
-    const limit = pause(budget)
-    const ok = await Promise.race([refreshed, limit.done.then(() => undefined)])
-    limit.cancel()
+    const ok = await within(budget, refreshed)
     if (ok === undefined)
       log.warn({ accountId: claim.id }, 'mail poll: a mailbox took too long; the round goes on without it')
     // A mailbox that failed, stayed busy or never answered counts as polled: the next round asks again.

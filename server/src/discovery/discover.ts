@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import type { MailType } from '@skimora/contract'
 import { domainOf } from '../address'
 import { MailError, type MailboxSettings, type MailConnector } from '../mail/connector'
+import { within } from '../wait'
 import type { MailResolver } from './resolver'
 
 export interface ServerCandidate {
@@ -144,23 +145,6 @@ export interface Discovered {
   attempts: number
 }
 
-const TIMED_OUT = Symbol('timed out')
-
-/** The work's result, or TIMED_OUT after `ms`; the work goes on unobserved. */
-async function within<T>(ms: number, work: Promise<T>): Promise<T | typeof TIMED_OUT> {
-  let timer: NodeJS.Timeout | undefined
-  const expiry = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, ms))
-    timer.unref()
-  })
-  work.catch(() => {})
-  try {
-    return await Promise.race([work, expiry])
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 /**
  * How far a candidate got: a refused login at least proves a mail server of that kind there,
  * which makes it the best guess to show for correction.
@@ -187,9 +171,9 @@ export async function discover(input: DiscoveryInput, o: DiscoveryOptions): Prom
     const own = providerForDomain(domain, table)
     if (own) yield* preferred(own.servers)
     const fromSrv = await within(left(), srv)
-    if (fromSrv !== TIMED_OUT) yield* fromSrv
+    if (fromSrv) yield* fromSrv
     const hosts = await within(left(), mx)
-    if (hosts !== TIMED_OUT) {
+    if (hosts) {
       const byMx = providerForMx(
         [...hosts].sort((a, b) => a.priority - b.priority).map((h) => h.exchange),
         table,
@@ -258,7 +242,7 @@ export async function discover(input: DiscoveryInput, o: DiscoveryOptions): Prom
           ),
       )
       if (outcome === 'ok') return { settings: settingsOf(candidate, username), works: true, attempts }
-      if (outcome === TIMED_OUT) {
+      if (outcome === undefined) {
         note(candidate, progress.answered)
         break
       }

@@ -1,20 +1,17 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import { pause } from '../coordination/poller'
+import { within } from '../wait'
 
 /** Longest the storage check waits: a load balancer needs an answer, not a hung request. */
 const STORAGE_CHECK_MS = 2000
 
 async function storageHealth(ctx: Context): Promise<'ok' | 'unreachable'> {
-  const wait = pause(STORAGE_CHECK_MS)
   const answered = sql`select 1`.execute(ctx.db).then(
     () => true,
     () => false,
   )
-  const ok = await Promise.race([answered, wait.done.then(() => false)])
-  wait.cancel()
-  return ok ? 'ok' : 'unreachable'
+  return (await within(STORAGE_CHECK_MS, answered)) ? 'ok' : 'unreachable'
 }
 
 /** For load balancers: 200 while the node can serve (storage answers, the poll keeps going), else 503. */
