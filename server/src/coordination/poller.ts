@@ -14,7 +14,7 @@ import { within } from '../wait'
 
 const DAY = 86_400_000
 /** Mailboxes one node polls at once. */
-export const POLL_WORKERS = 4
+const POLL_WORKERS = 4
 
 export interface PollRefreshOptions {
   /** Longest to wait for the mailbox's lock. */

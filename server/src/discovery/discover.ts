@@ -34,7 +34,7 @@ const preference = (s: ServerCandidate) => (s.type === 'imap' ? 0 : 2) + (s.ssl 
 const preferred = (servers: readonly ServerCandidate[]) =>
   [...servers].sort((a, b) => preference(a) - preference(b))
 
-export function loadProviders(file: string): Provider[] {
+function loadProviders(file: string): Provider[] {
   const list = JSON.parse(readFileSync(file, 'utf8')) as Provider[]
   return list.map((p) => ({
     ...p,
