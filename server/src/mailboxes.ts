@@ -73,7 +73,6 @@ export class Mailboxes {
   private readonly working = new Set<Promise<unknown>>()
   /** Aborted at close: every mail session is abandoned rather than waited for. */
   private readonly stopping = new AbortController()
-  private closed = false
 
   constructor(private readonly o: MailboxesOptions) {
     this.locks = o.locks ?? new LocalLocks()
@@ -84,6 +83,10 @@ export class Mailboxes {
           // Only the poll announces: mail a listing brings in, its user is looking at.
           .then((outcome) => outcome.added > 0 && this.o.push?.announce(accountId)),
     })
+  }
+
+  private get closed(): boolean {
+    return this.stopping.signal.aborted
   }
 
   /** What every mail session of this service is started with; account checks in the routes use it too. */
@@ -327,7 +330,6 @@ export class Mailboxes {
    * write what it knows, so storage is not closed beneath it.
    */
   async close(): Promise<void> {
-    this.closed = true
     this.stopping.abort()
     const busy = [this.poller.close(), ...this.working, this.locks.idle()]
     await within(CLOSE_WAIT_MS, Promise.allSettled(busy))
