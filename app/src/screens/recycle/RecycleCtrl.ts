@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Params, Target } from '../../shell'
+import { backToInbox } from '../common/screenDeps'
 import { STATES, type EmailList, type InboxEmail } from '../inbox/InboxCtrl'
 
 export interface RecycleDeps {
@@ -12,7 +13,7 @@ export interface RecycleDeps {
 
 export function RecycleCtrl(deps: RecycleDeps) {
   console.debug('RecycleCtrl')
-  deps.back.state({ name: 'master.inbox', params: { accountId: deps.emailManager.r ?? 0 } })
+  backToInbox(deps, deps.emailManager)
 
   const vm = reactive({
     states: STATES,
