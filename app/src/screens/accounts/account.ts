@@ -1,5 +1,5 @@
-import { toRaw, watch, type InjectionKey, type WatchStopHandle } from 'vue'
-import { createForm, type Form } from '../../bindings'
+import { watch, type InjectionKey, type WatchStopHandle } from 'vue'
+import { createForm, deepCopy, type Form } from '../../bindings'
 
 /** What the account form reads from the screen around it, and writes back into. */
 export interface AccountFormScope {
@@ -49,22 +49,10 @@ export function standardPort(type: unknown, ssl: unknown): number {
   return ssl ? 995 : 110
 }
 
-/**
- * A copy of a record's fields, nested records and lists included, so that editing it leaves the
- * cached account (and the drawers that show it) as it is.
- */
-export function copyFields<T>(value: T): T {
-  const raw = toRaw(value)
-  if (Array.isArray(raw)) return raw.map(copyFields) as T
-  if (typeof raw !== 'object' || raw === null) return raw
-  const copy: Record<string, unknown> = {}
-  for (const key of Object.keys(raw)) copy[key] = copyFields((raw as Record<string, unknown>)[key])
-  return copy as T
-}
-
 /** A record from the service in the form's shape: a reply without server settings gets an empty record. */
 export function asAccount(record: unknown): AccountFields {
-  const fields = copyFields((typeof record === 'object' && record !== null ? record : {}) as AccountFields)
+  // A copy, nested records included: editing it leaves the cached account (and the drawers that show it) as it is.
+  const fields = deepCopy((typeof record === 'object' && record !== null ? record : {}) as AccountFields)
   if (typeof fields.incoming !== 'object' || fields.incoming === null) fields.incoming = {}
   return fields
 }
