@@ -1,4 +1,5 @@
 import { config as settings } from '../config'
+import { isRecord } from './util'
 
 /**
  * The app's HTTP client: native fetch, JSON both ways, a query record becomes the query string.
@@ -134,7 +135,7 @@ export function isHttpResponse(value: unknown): value is HttpResponse {
 /** The `code` of a reply's body, when the body is a record carrying one. */
 export function replyCode(response: unknown): unknown {
   const data = (response as { data?: unknown } | null)?.data
-  return typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined
+  return isRecord(data) ? data.code : undefined
 }
 
 /** What the user is told when a request got no reply at all (status 0). */

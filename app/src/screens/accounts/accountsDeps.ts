@@ -1,4 +1,5 @@
 import type { Form } from '../../bindings'
+import { isHttpResponse } from '../../shell'
 import type { ScreenDeps } from '../common/screenDeps'
 
 /** The account manager's operations these screens use: replies as the manager gives them. */
@@ -25,12 +26,7 @@ export const ACCOUNT_LIMIT =
 
 /** A reply that stored nothing (202 and the like) rather than the stored model. */
 export function asReply(result: unknown): { status: number; data: unknown } | undefined {
-  return typeof result === 'object' &&
-    result !== null &&
-    'config' in result &&
-    typeof (result as { status?: unknown }).status === 'number'
-    ? (result as unknown as { status: number; data: unknown })
-    : undefined
+  return isHttpResponse(result) && typeof result.status === 'number' ? result : undefined
 }
 
 /** The id of what a save gave: the stored model's, or the body's of another successful reply. */

@@ -1,4 +1,5 @@
 import type { Form } from '../../bindings'
+import { isRecord } from '../../shell'
 import type { ScreenDeps } from '../common/screenDeps'
 import type { FilterEntry, SenderEmail } from './senders'
 
@@ -26,5 +27,5 @@ export function savedEntry(result: unknown, sent: FilterEntry): FilterEntry {
   if (typeof result !== 'object' || result === null) return sent
   if (!('config' in result)) return result as FilterEntry
   const data = (result as { data?: unknown }).data
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as FilterEntry) : sent
+  return isRecord(data) ? (data as FilterEntry) : sent
 }
