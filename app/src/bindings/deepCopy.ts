@@ -13,7 +13,7 @@ type Plain = Record<string, unknown>
 /** Beyond this depth values count as equal and are shared, not copied: a guard against cycles. */
 const MAX_DEPTH = 64
 
-function isObject(value: unknown): value is object {
+export function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null
 }
 

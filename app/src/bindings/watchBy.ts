@@ -9,7 +9,7 @@ import {
   watch,
   type WatchStopHandle,
 } from 'vue'
-import { deepCopy, deepEqual } from './deepCopy'
+import { deepCopy, deepEqual, isObject } from './deepCopy'
 
 /**
  * Watches by identity, by value (against a deep copy taken at the last change) and by collection
@@ -24,10 +24,6 @@ export interface WatchByOptions {
 }
 
 type Plain = Record<string, unknown>
-
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null
-}
 
 /** The members of a collection, read through its proxy so that the watch tracks them. */
 function members(value: unknown): unknown[] {
