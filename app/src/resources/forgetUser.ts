@@ -7,6 +7,6 @@ import { accountManager, filterManager, notificationManager, recycleManager, was
  */
 export function forgetUser(): void {
   emailSyncer.signOut()
-  accountManager.forget()
-  for (const manager of [recycleManager, filterManager, notificationManager, washManager]) manager.forget()
+  for (const manager of [accountManager, recycleManager, filterManager, notificationManager, washManager])
+    manager.forget()
 }
