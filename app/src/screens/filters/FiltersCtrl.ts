@@ -1,9 +1,13 @@
 import { reactive } from 'vue'
+import { EMAIL_STATUS } from '@skimora/contract'
 import { backToInbox } from '../common/screenDeps'
 import { releaseAddress, sortFilters, type FilterEntry } from './senders'
 import type { FiltersDeps } from './filtersDeps'
 
-export const LIST_TITLES: Record<number, string> = { 1: 'Friends List', 2: 'Blacklist' }
+export const LIST_TITLES: Record<number, string> = {
+  [EMAIL_STATUS.FRIEND]: 'Friends List',
+  [EMAIL_STATUS.BLACKLISTED]: 'Blacklist',
+}
 
 export function FiltersCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
   console.debug('FiltersCtrl')
