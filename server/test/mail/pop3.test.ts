@@ -1,12 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createServer as createNetServer, type Server, type Socket, type AddressInfo } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
 import { LineReader, dotUnstuff, pop3Error, readMultiline } from '../../src/mail/pop3.js'
 import { createMailConnector, MailError, type MailboxSettings } from '../../src/mail/index.js'
+import { testCertificate } from './scripted'
 
 const lines = (reader: LineReader) => {
   const out: string[] = []
@@ -126,43 +123,9 @@ describe('POP3 response codes', () => {
 type Script = (command: string, socket?: Socket) => string | null | undefined
 
 describe('POP3 sessions against a scripted server', () => {
-  let key: string
-  let cert: string
-  let caFile: string
+  const { key, cert, caFile } = testCertificate()
   let server: Server | undefined
   const seen: string[] = []
-
-  beforeAll(() => {
-    const dir = mkdtempSync(join(tmpdir(), 'pop3-test-'))
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    )
-    key = readFileSync(join(dir, 'key.pem'), 'utf8')
-    cert = readFileSync(join(dir, 'cert.pem'), 'utf8')
-    caFile = join(dir, 'cert.pem')
-  })
-
-  afterAll(() => rmSync(dirname(caFile), { recursive: true, force: true }))
 
   afterEach(async () => {
     seen.length = 0
