@@ -4,15 +4,12 @@
 // are the service's own. Printed: requests per second, p50/p99 per operation, errors (none allowed)
 // and a consistency check afterwards: waiting + Trash = what the servers hold + what they deleted.
 // The clients run in a worker thread, so they do not share the service's event loop.
-import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { build } from '../server/src/app'
-import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
+import type { Storage } from '../server/src/db/database'
+import { onEachDatabase } from './databases'
 import type { FetchedMessage, MailConnector } from '../server/src/mail/connector'
 
 const CLIENTS = 50
@@ -225,37 +222,7 @@ async function run(name: string, storage: Storage, dataDir: string) {
   }
 }
 
-function postgresUrl(): string | undefined {
-  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL
-  try {
-    const out = execFileSync('bash', ['scripts/postgres-test', 'start'], { encoding: 'utf8' })
-    return /TEST_DATABASE_URL=(\S+)/.exec(out)?.[1]
-  } catch {
-    return undefined
-  }
-}
-
 console.log(
   `services: mixed load, ${CLIENTS} clients for ${SECONDS} s each on SQLite and PostgreSQL (BENCH_SECONDS)`,
 )
-const dataDir = mkdtempSync(join(tmpdir(), 'skimora-load-bench-'))
-try {
-  const sqlite = await openStorage({ sqliteFile: join(dataDir, 'load.db') })
-  await run('SQLite', sqlite, dataDir).finally(() => sqlite.close())
-  const url = postgresUrl()
-  if (!url) {
-    console.log('  PostgreSQL skipped: not installed (apt-get install postgresql)')
-    if (process.env.CI === 'true') process.exitCode = 1
-  } else {
-    const schema = `load_${randomBytes(4).toString('hex')}`
-    const storage = await openStorage({ databaseUrl: url, schema })
-    try {
-      await run('PostgreSQL', storage, dataDir)
-    } finally {
-      await withSchemaLock(storage.db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db))
-      await storage.close()
-    }
-  }
-} finally {
-  rmSync(dataDir, { recursive: true, force: true })
-}
+await onEachDatabase('load', run)

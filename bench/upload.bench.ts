@@ -2,14 +2,10 @@
 // loopback connection, on SQLite and on PostgreSQL. Goal: at most 200 ms each, on either database.
 // Baseline: an upload of one email. PostgreSQL: TEST_DATABASE_URL, else the throwaway server of
 // scripts/postgres-test (started when needed, left running).
-import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { sql } from 'kysely'
 import { build } from '../server/src/app'
-import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
+import type { Storage } from '../server/src/db/database'
+import { onEachDatabase } from './databases'
 import { upsertWaiting } from '../server/src/store'
 import type { FetchedMessage } from '../server/src/mail/connector'
 import { acceptingConnector } from '../server/test/acceptingConnector'
@@ -19,16 +15,6 @@ const SENDERS = 1000
 const RUNS = 9
 const PARALLEL = 12
 const GOAL_MS = 200
-
-function postgresUrl(): string | undefined {
-  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL
-  try {
-    const out = execFileSync('bash', ['scripts/postgres-test', 'start'], { encoding: 'utf8' })
-    return /TEST_DATABASE_URL=(\S+)/.exec(out)?.[1]
-  } catch {
-    return undefined
-  }
-}
 
 async function measure(name: string, storage: Storage, dataDir: string) {
   const app = await build({
@@ -137,24 +123,4 @@ async function measure(name: string, storage: Storage, dataDir: string) {
 console.log(
   `services: upload of ${ITEMS} emails of ${SENDERS} senders, every sender changing list (${RUNS} runs, goal <= ${GOAL_MS} ms)`,
 )
-const dataDir = mkdtempSync(join(tmpdir(), 'skimora-upload-bench-'))
-try {
-  const sqlite = await openStorage({ sqliteFile: join(dataDir, 'bench.db') })
-  await measure('SQLite', sqlite, dataDir).finally(() => sqlite.close())
-  const url = postgresUrl()
-  if (!url) {
-    console.log('  PostgreSQL skipped: not installed (apt-get install postgresql)')
-    if (process.env.CI === 'true') process.exitCode = 1
-  } else {
-    const schema = `bench_${randomBytes(4).toString('hex')}`
-    const storage = await openStorage({ databaseUrl: url, schema })
-    try {
-      await measure('PostgreSQL', storage, dataDir)
-    } finally {
-      await withSchemaLock(storage.db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db))
-      await storage.close()
-    }
-  }
-} finally {
-  rmSync(dataDir, { recursive: true, force: true })
-}
+await onEachDatabase('upload', measure)
