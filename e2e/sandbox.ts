@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -13,4 +14,35 @@ export function sandboxWanted(): boolean {
     process.env.CI === 'true' ||
     ['/usr/sbin/dovecot', '/usr/lib/dovecot/imap', '/usr/lib/dovecot/pop3'].every((f) => existsSync(f))
   )
+}
+
+export interface SandboxPorts {
+  imap: number
+  imaps: number
+  pop3: number
+  pop3s: number
+}
+
+let ports: SandboxPorts | undefined
+
+/** The sandbox's ports, as its own script reports them, so the suite runs on a sandbox moved elsewhere. */
+export function sandboxPorts(): SandboxPorts {
+  if (ports) return ports
+  const vars = new Map<string, string>()
+  for (const line of execFileSync(sandboxScript, ['env'], { encoding: 'utf8' }).split('\n')) {
+    const m = /^export (\w+)=(.*)$/.exec(line)
+    if (m?.[1]) vars.set(m[1], m[2] ?? '')
+  }
+  const port = (name: string) => {
+    const value = Number(vars.get(name))
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`mail-sandbox env gave no ${name}`)
+    return value
+  }
+  ports = {
+    imap: port('MAIL_SANDBOX_IMAP_PORT'),
+    imaps: port('MAIL_SANDBOX_IMAPS_PORT'),
+    pop3: port('MAIL_SANDBOX_POP3_PORT'),
+    pop3s: port('MAIL_SANDBOX_POP3S_PORT'),
+  }
+  return ports
 }

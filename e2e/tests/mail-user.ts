@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { sandboxScript } from '../sandbox'
+import { sandboxPorts, sandboxScript } from '../sandbox'
 
 /** A fresh login at the services with mailboxes of its own on the mail sandbox, seeded with its sample mail. */
 export interface MailUser {
@@ -50,7 +50,7 @@ export async function mailUser(
         incoming: {
           type: a.type,
           address: 'mail.sandbox.test',
-          port: a.type === 'imap' ? 10993 : 10995,
+          port: a.type === 'imap' ? sandboxPorts().imaps : sandboxPorts().pop3s,
           ssl: true,
           username: boxes[i],
           password,

@@ -1,14 +1,12 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { sandboxScript, sandboxWanted } from '../sandbox'
+import { sandboxPorts, sandboxScript, sandboxWanted } from '../sandbox'
 import { line, touchDrag } from './kit-touch'
 import { mailUser, row, rowsOf, signIn } from './mail-user'
 
 // Against the real services and the mail sandbox: nothing is fulfilled by the test.
 test.skip(!sandboxWanted(), 'needs the mail sandbox: apt-get install dovecot-imapd dovecot-pop3d')
-
-const IMAPS_PORT = 10993
 
 /** A fresh sandbox mailbox holding the sample mail. */
 function addMailbox(): { user: string; password: string } {
@@ -109,7 +107,7 @@ test('an account with a wrong password: the advanced form and its notice, correc
   await expect(page.getByRole('radio', { name: 'IMAP' })).toBeChecked()
   await expect(page.getByRole('checkbox', { name: 'SSL' })).toBeChecked()
   await expect(page.getByPlaceholder('Server Address')).not.toHaveValue('')
-  await expect(page.getByPlaceholder('Port')).toHaveValue(String(IMAPS_PORT))
+  await expect(page.getByPlaceholder('Port')).toHaveValue(String(sandboxPorts().imaps))
 
   await page.getByPlaceholder('Password').fill(box.password)
   await dragIntoView(page, save)
@@ -128,7 +126,7 @@ test('an account with a wrong password: the advanced form and its notice, correc
   const address = page.getByPlaceholder('Email Address')
   await expect(address).toHaveValue(box.user)
   await expect(address).toBeDisabled()
-  await expect(page.getByPlaceholder('Port')).toHaveValue(String(IMAPS_PORT))
+  await expect(page.getByPlaceholder('Port')).toHaveValue(String(sandboxPorts().imaps))
   // The stored mailbox password is never shown.
   await expect(page.getByPlaceholder('Password')).not.toHaveValue(box.password)
   await expect(save).toBeDisabled()

@@ -171,7 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailDiscoveryMs: int(env, 'MAIL_DISCOVERY_SECONDS', 20, 1) * 1000,
     mailDiscoveryAttemptMs: int(env, 'MAIL_DISCOVERY_ATTEMPT_SECONDS', 8, 1) * 1000,
     mailAllowPrivateHosts: text(env, 'MAIL_ALLOW_PRIVATE_HOSTS', '0') === '1',
-    mailCaFile: text(env, 'MAIL_CA_FILE', ''),
+    mailCaFile: file(env, 'MAIL_CA_FILE'),
     pushFcmKeyFile: file(env, 'PUSH_FCM_KEY_FILE'),
     pushFcmUrl: text(env, 'PUSH_FCM_URL', 'https://fcm.googleapis.com'),
     pushApnsKeyFile: file(env, 'PUSH_APNS_KEY_FILE'),
