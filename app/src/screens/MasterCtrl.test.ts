@@ -277,6 +277,11 @@ describe('menus', () => {
     expect(left.findAll('.drawer-entry.active').map((r) => r.text())).toEqual(['Home3'])
   })
 
+  it('marks "All Accounts" active, and only it, on the all-accounts inbox', async () => {
+    const { left } = await menus(list, { accountId: '0' })
+    expect(left.findAll('.drawer-entry.active').map((r) => r.text())).toEqual(['all_inboxAll Accounts'])
+  })
+
   it('the cross opens only the delete confirmation; the row opens the edit screen', async () => {
     const { right, events } = await menus(list)
     events.length = 0

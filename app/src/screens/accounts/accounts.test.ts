@@ -258,6 +258,20 @@ describe("the service's field errors land on the account form by name", () => {
   })
 })
 
+describe('Back', () => {
+  it.each([
+    ['edit', AccountsEditCtrl],
+    ['delete', AccountsDestroyCtrl],
+  ])('%s leads to the inbox last viewed, all accounts when none was', (_screen, Ctrl) => {
+    const viewed = setup({}, 4)
+    Ctrl(viewed.deps, { accountId: '5' })
+    expect(viewed.events).toEqual(['back master.inbox {"accountId":4}'])
+    const none = setup({}, null)
+    Ctrl(none.deps, { accountId: '5' })
+    expect(none.events).toEqual(['back master.inbox {"accountId":0}'])
+  })
+})
+
 describe('edit', () => {
   it('works on a copy: the cached account changes only through a successful save', async () => {
     const cached = reactive(stored())

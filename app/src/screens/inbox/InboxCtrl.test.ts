@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiModel } from '../../resources'
 import { date } from '../../shell'
 import { PARTIAL_WASH, UNABLE } from './InboxCtrl'
 import { account, deferred, email, inbox, service, settle, type Handler } from './screenTest'
@@ -128,6 +129,27 @@ describe('list conditions', () => {
     expect(vm).toMatchObject(shown)
   })
 
+  it('no text shows while its load is under way: each waits for the list, the loading flag, or both', async () => {
+    const list = deferred()
+    const accounts = deferred()
+    service({ 'GET /v1/emails.json': () => list.promise, 'GET /v1/accounts.json': () => accounts.promise })
+    const t = inbox(0)
+    const vm = t.start()
+    t.master.accounts = t.accountCollection
+    const shown = () => ({ unable: vm.unableToContact, none: vm.noAccounts, noNew: vm.noNewEmails })
+    // Nothing loaded yet and the frame's account list still empty.
+    expect(shown()).toEqual({ unable: false, none: false, noNew: false })
+    list.resolve({ body: [] })
+    await settle()
+    // The list has its sync time: an empty account list now says so, though the accounts still load.
+    expect(shown()).toEqual({ unable: false, none: true, noNew: false })
+    t.accountCollection.push(new ApiModel(account(1)))
+    expect(shown()).toEqual({ unable: false, none: false, noNew: false })
+    accounts.resolve({ body: [account(1)] })
+    await settle()
+    expect(shown()).toEqual({ unable: false, none: false, noNew: true })
+  })
+
   it('"Add Email Account" goes to the account form', () => {
     service()
     const t = inbox(0)
@@ -220,6 +242,34 @@ describe('status changes', () => {
       [1, 1, false],
       [3, 0, true],
     ])
+    t.stop()
+  })
+})
+
+describe('the watch of the list', () => {
+  it('runs once as it is registered; a change made to the cached list before the screen goes up once, 3 s later', async () => {
+    vi.useFakeTimers()
+    const { calls } = service({ 'PUT /v1/emails.json': () => ({ status: 204 }) })
+    const t = inbox(0)
+    await t.emailManager.all({ recycle: false }, 0)
+    // Changed while no inbox watched the list, e.g. by the detail or a sender list screen.
+    t.emailCollection.get(2)!.setStatus(1)
+    const order: string[] = []
+    const queue = t.emailManager.queue.bind(t.emailManager)
+    vi.spyOn(t.emailManager, 'queue').mockImplementation(() => (order.push('queue'), queue()))
+    const sync = t.emailSyncer.sync.bind(t.emailSyncer)
+    vi.spyOn(t.deps.emailSyncer, 'sync').mockImplementation(() => (order.push('sync'), sync()))
+    t.start()
+    // Before any reply is handled: one run at registration, recomputing the pending set, then re-arming.
+    expect(order).toEqual(['queue', 'sync'])
+    await settle()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(10_000)
+    const puts = calls.filter((c) => c.method === 'PUT')
+    expect(puts).toHaveLength(1)
+    expect((puts[0]!.body as { id: number; status: number }[]).map((e) => [e.id, e.status])).toEqual([[2, 1]])
     t.stop()
   })
 })
