@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiModel } from '../../resources'
 import { date } from '../../shell'
 import { PARTIAL_WASH, UNABLE } from './InboxCtrl'
 import { account, deferred, email, inbox, service, settle, type Handler } from './screenTest'
@@ -143,7 +142,7 @@ describe('list conditions', () => {
     await settle()
     // The list has its sync time: an empty account list now says so, though the accounts still load.
     expect(shown()).toEqual({ unable: false, none: true, noNew: false })
-    t.accountCollection.push(new ApiModel(account(1)))
+    t.accountCollection.put(1, account(1))
     expect(shown()).toEqual({ unable: false, none: false, noNew: false })
     accounts.resolve({ body: [account(1)] })
     await settle()
