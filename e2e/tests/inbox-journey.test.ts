@@ -82,8 +82,8 @@ test('sign in, read decoded sandbox mail, switch inboxes, open a detail and come
       r.url().includes(`/v1/accounts/${work}/emails.json?`) &&
       r.url().includes('response=true'),
   )
-  await page.waitForTimeout(4200) // the footer's mark from the first load has gone
-  await expect(page.locator('.inbox-footer')).not.toHaveClass(/active/)
+  // The footer's mark from the first load goes 4 s after it came.
+  await expect(page.locator('.inbox-footer')).not.toHaveClass(/active/, { timeout: 8000 })
   await touchDrag(page, line([200, 200], [200, 640], 22), { stepMs: 24 })
   await upload
   await expect(page.locator('.inbox-footer')).toHaveClass(/active/)

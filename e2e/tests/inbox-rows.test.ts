@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { line, touchDrag } from './kit-touch'
+import { line, scrollersAtRest, touchDrag } from './kit-touch'
 
 // The real app over the kit's fake service with 1,000 emails: only rows near the visible region
 // exist, and wherever a drag or a flight leaves the list, its rows are there.
@@ -30,7 +30,7 @@ test('flights through a long list always land on rows, and few rows exist at any
   for (let flick = 0; flick < 4; flick++) {
     await touchDrag(page, line([200, 760], [200, 300], 6), { stepMs: 12 })
     await expect.poll(async () => (await seen(page)).includes(null), { timeout: 5000 }).toBe(false)
-    await page.waitForTimeout(2600) // the flight and any spring back are over
+    await scrollersAtRest(page) // the flight and any spring back are over
     const rows = await seen(page)
     expect(rows).not.toContain(null)
     // The rows seen are the ones at the panel's offset.

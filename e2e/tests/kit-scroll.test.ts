@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { line, offsetY, touchDrag } from './kit-touch'
+import { line, offsetY, scrollersAtRest, touchDrag } from './kit-touch'
 
 const PANEL = '.kit-body > .touch-scroll-panel'
 
@@ -38,7 +38,6 @@ test('a release beyond the bottom edge springs back to the last row', async ({ p
 
 test('dragging down from the top springs back to 0 after the release', async ({ page }) => {
   await touchDrag(page, line([200, 300], [200, 400], 10), { holdMs: 400 })
-  await page.waitForTimeout(50)
   await expect.poll(() => offsetY(page, PANEL), { timeout: 2000 }).toBe(0)
   await expect(page.locator('.pull-refresh')).not.toHaveClass(/(^|\s)refresh(\s|$)/)
 })
@@ -47,10 +46,9 @@ test('a flick carries on with momentum after the finger lifts', async ({ page })
   // Each protocol step takes tens of ms; few steps keep the flick inside the 300 ms window.
   await touchDrag(page, line([200, 700], [200, 450], 3), { stepMs: 0 })
   const atRelease = -250
-  await page.waitForTimeout(150)
+  await expect.poll(() => offsetY(page, PANEL)).toBeLessThan(atRelease - 20)
   const moving = await offsetY(page, PANEL)
-  expect(moving).toBeLessThan(atRelease - 20)
-  await page.waitForTimeout(3000)
+  await scrollersAtRest(page)
   const rest = await offsetY(page, PANEL)
   expect(rest).toBeLessThan(moving)
 })
@@ -89,6 +87,7 @@ test.describe('row swipes', () => {
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
     await touchDrag(page, line([100, y], [160, y], 10))
+    // Proves that nothing is called: a while for a late call to show itself.
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as any).kit.log.actions)).toEqual([])
     await expect(row.locator('.mark-translate')).toHaveClass(/mark-animate/)

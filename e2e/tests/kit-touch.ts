@@ -1,6 +1,9 @@
 import type { CDPSession, Page } from '@playwright/test'
 
-/** Real touch input through the DevTools protocol: touchstart, moves, touchend, with pauses between. */
+/**
+ * Real touch input through the DevTools protocol: touchstart, moves, touchend. The pauses between
+ * the moves are the gesture's own pace (a flick is fast, a drag slow), not waits for the app.
+ */
 export async function touchDrag(
   page: Page,
   points: [number, number][],
@@ -36,4 +39,30 @@ export function offsetY(page: Page, selector: string): Promise<number> {
 
 export function offsetX(page: Page, selector: string): Promise<number> {
   return page.$eval(selector, (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41)
+}
+
+/**
+ * Resolves once every scroller's panel has held still for ten frames in a row: a flight, a spring
+ * back or a transition has ended.
+ */
+export async function scrollersAtRest(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const read = () =>
+          [...document.querySelectorAll('.touch-scroll-panel')]
+            .map((el) => getComputedStyle(el).transform)
+            .join()
+        let last = read()
+        let still = 0
+        const frame = () => {
+          const now = read()
+          still = now === last ? still + 1 : 0
+          last = now
+          if (still >= 10) resolve()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
 }

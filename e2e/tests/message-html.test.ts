@@ -95,7 +95,8 @@ test(`a corpus of ${corpus.length} hostile messages runs no script and makes no 
   await shown.locator('a, area, summary, div').evaluateAll((els, kept) => {
     for (const el of els) if (el.getAttribute('href') !== kept) (el as HTMLElement).click()
   }, KEPT_LINK)
-  // Time for anything the markup could still start (loads, refreshes, timers) to show itself.
+  // Proves that nothing happens: time for anything the markup could still start (loads, refreshes,
+  // timers) to show itself.
   await page.waitForTimeout(1500)
 
   expect(await seen.ran()).toEqual([])

@@ -2,7 +2,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { sandboxPorts, sandboxScript, sandboxWanted } from '../sandbox'
-import { line, touchDrag } from './kit-touch'
+import { line, scrollersAtRest, touchDrag } from './kit-touch'
 import { mailUser, row, rowsOf, signIn } from './mail-user'
 
 // Against the real services and the mail sandbox: nothing is fulfilled by the test.
@@ -52,7 +52,7 @@ async function dragIntoView(page: Page, target: Locator): Promise<void> {
     const up = box.y + box.height > height - 8
     const [from, to] = up ? [height * 0.8, height * 0.35] : [height * 0.35, height * 0.8]
     await touchDrag(page, line([200, from], [200, to], 10), { stepMs: 30 })
-    await page.waitForTimeout(700)
+    await scrollersAtRest(page)
   }
   throw new Error('the element cannot be brought into view')
 }
@@ -185,7 +185,7 @@ test('the advanced form with the keyboard up still reaches every field and Save'
   // A drag brings Save up into the region above the keyboard.
   const save = page.getByRole('button', { name: 'Save' })
   await touchDrag(page, line([200, 420], [200, 80], 12))
-  await page.waitForTimeout(800)
+  await scrollersAtRest(page)
   const shown = (await save.boundingBox())!
   expect(shown.y + shown.height).toBeLessThanOrEqual(480)
   expect(shown.y).toBeGreaterThan(56)
@@ -282,7 +282,7 @@ test('a sender put on the Blacklist turns red and marked in the cached inbox, an
   }
   await expect(page.locator('.mail-rows > .mail-row.s2')).toHaveCount(carol.length)
   expect(others).toBeGreaterThan(0)
-  // Past the upload delay: the list's new statuses are the service's own, nothing goes up.
+  // Proves that nothing goes up: past the upload delay, the list's new statuses are the service's own.
   await page.waitForTimeout(4_000)
   expect(uploads).toEqual([])
 })

@@ -245,6 +245,7 @@ describe('new-mail pushes', () => {
     sender.announce(work.id)
     sender.announce(work.id)
     await expect.poll(() => fcm.requests.length + apns.requests.length).toBe(5)
+    // Proves that nothing more is sent: a while longer than several backoffs, then idle.
     await new Promise((resolve) => setTimeout(resolve, 200))
     await sender.idle()
     // FCM: a failure, then the message; APNs: three tries, then no more.

@@ -106,10 +106,9 @@ describe('watchBy by value', () => {
     await nextTick()
     expect(seen).toHaveLength(1)
     await vi.waitFor(() => expect(seen).toEqual([[], [7]]))
-    await new Promise((r) => setTimeout(r, 100))
+    // The last member changes while or after the slices reach it: either way it is reported once.
     source.value[599]!.status = 2
-    await nextTick()
-    expect(seen).toEqual([[], [7], [599]])
+    await vi.waitFor(() => expect(seen).toEqual([[], [7], [599]]))
   })
 
   it('watches values that are not lists', async () => {

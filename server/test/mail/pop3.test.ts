@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServer as createNetServer, type Server, type Socket, type AddressInfo } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
 import { LineReader, dotUnstuff, pop3Error, readMultiline } from '../../src/mail/pop3.js'
@@ -191,8 +191,7 @@ describe('POP3 sessions against a scripted server', () => {
       .verify(settings(port))
       .catch((e: unknown) => e)
     expect(err).toMatchObject({ kind: 'unreachable', code: 'IN-USE' })
-    await new Promise((r) => setTimeout(r, 50))
-    expect(seen).toEqual(['CAPA', 'USER user', 'PASS secret', 'QUIT'])
+    await vi.waitFor(() => expect(seen).toEqual(['CAPA', 'USER user', 'PASS secret', 'QUIT']))
   })
 
   it('reports an unanswered command as a timeout', async () => {
