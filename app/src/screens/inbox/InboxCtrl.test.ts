@@ -381,3 +381,132 @@ describe('show', () => {
     expect(t.went).toEqual([{ name: 'master.inbox.show', params: { accountId: 3, emailId: 8 } }])
   })
 })
+
+describe('what a wash will do', () => {
+  it('counts the marked emails as rows are marked, swiped and washed', async () => {
+    service({
+      'GET /v1/emails.json': () => ({
+        body: [
+          email(1, { marked: true }),
+          email(2, { from: 'promo@x.test' }),
+          email(3, { from: 'promo@x.test' }),
+        ],
+      }),
+      'POST /v1/washs.json': () => ({ status: 204 }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    expect(vm.marked).toBe(0)
+    await settle()
+    expect(vm.marked).toBe(1)
+    t.emailCollection.get(1)!.toggleMarked()
+    await settle()
+    expect(vm.marked).toBe(0)
+    t.emailCollection.get(2)!.setStatus(-1)
+    await settle()
+    expect(vm.marked).toBe(2)
+    vm.wash()
+    await settle()
+    expect(vm.marked).toBe(0)
+    t.stop()
+  })
+})
+
+describe('swipe notice', () => {
+  const promo = (id: number, fields: Record<string, unknown> = {}) =>
+    email(id, { from: 'promo@x.test', name: 'Promo Blast', ...fields })
+  const onScreen = (positions: number[]) => (_row: unknown, position: number) => positions.includes(position)
+
+  async function started(rows: ReturnType<typeof email>[]) {
+    vi.useFakeTimers()
+    const { calls } = service({
+      'GET /v1/emails.json': () => ({ body: rows }),
+      'PUT /v1/emails.json': () => ({ status: 204 }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    return { t, vm, calls }
+  }
+
+  it.each([
+    [
+      'left onto the Blacklist',
+      [promo(1), promo(2), promo(3)],
+      -1,
+      'Promo Blast is on the Blacklist: 3 emails marked.',
+    ],
+    ['right onto the Friends list', [promo(1), promo(2)], 1, 'Promo Blast is on the Friends list: 2 emails.'],
+    [
+      'left off the Blacklist',
+      [promo(1, { status: 2, marked: true }), promo(2, { status: 2, marked: true })],
+      -1,
+      'Promo Blast is off the Blacklist: 2 emails unmarked.',
+    ],
+    [
+      'right off the Friends list',
+      [promo(1, { status: 1 }), promo(2, { status: 1 })],
+      1,
+      'Promo Blast is off the Friends list: 2 emails.',
+    ],
+  ])('tells a swipe %s that changed rows out of sight', async (_, rows, direction, text) => {
+    const { t, vm } = await started(rows)
+    vm.swipe(t.emailCollection.get(1)!, direction, onScreen([0]))
+    expect(t.notices.map((n) => [n.type, n.message, n.action?.label, n.lifetime])).toEqual([
+      ['info', text, 'Undo', 5000],
+    ])
+    t.stop()
+  })
+
+  it('says nothing when every changed row is in sight, or nothing changed', async () => {
+    const { t, vm } = await started([promo(1), email(2), promo(3)])
+    vm.swipe(t.emailCollection.get(1)!, -1, onScreen([0, 1, 2]))
+    // A row of another sender out of sight changed nothing.
+    vm.swipe(t.emailCollection.get(2)!, 1, onScreen([1]))
+    expect(t.notices).toEqual([])
+    expect(t.emailCollection.map((e) => e.status)).toEqual([2, 1, 2])
+    t.stop()
+  })
+
+  it('counts thousands as people write them', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => promo(i + 1))
+    const { t, vm } = await started(rows)
+    vm.swipe(t.emailCollection.get(1)!, -1, onScreen([0, 1, 2, 3, 4]))
+    expect(t.notices[0]!.message).toBe('Promo Blast is on the Blacklist: 1,200 emails marked.')
+    t.stop()
+  })
+
+  it('Undo puts every row back as it was, and the upload then sends nothing', async () => {
+    const rows = [promo(1), email(2, { marked: true }), promo(3, { status: 1 }), promo(4, { marked: true })]
+    const { t, vm, calls } = await started(rows)
+    vm.swipe(t.emailCollection.get(1)!, -1, onScreen([0]))
+    await settle()
+    expect(t.emailCollection.map((e) => [e.status, e.marked])).toEqual([
+      [2, true],
+      [0, true],
+      [2, true],
+      [2, true],
+    ])
+    expect(vm.marked).toBe(4)
+    t.notices[0]!.action!.run()
+    await settle()
+    expect(t.emailCollection.map((e) => [e.status, e.marked])).toEqual([
+      [0, false],
+      [0, true],
+      [1, false],
+      [0, true],
+    ])
+    expect(vm.marked).toBe(2)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([])
+    t.stop()
+  })
+
+  it('an email opened by id, beside the list, is counted with the rows it changed', async () => {
+    const { t, vm } = await started([promo(1), promo(2)])
+    const opened = t.emailCollection.get(2)!
+    vm.swipe(opened, 1, (row) => row === opened)
+    expect(t.notices[0]!.message).toBe('Promo Blast is on the Friends list: 2 emails.')
+    t.stop()
+  })
+})

@@ -3,28 +3,16 @@ import { watchBy } from '../../bindings'
 import { isHttpResponse, UNABLE_TO_CONTACT as UNABLE, type Notice, type Params } from '../../shell'
 import type { AccountLike, MasterScope } from '../MasterCtrl'
 import { failureText } from './failureText'
+import { swipeWithNotice } from './swipeNotice'
+import type { InboxEmail } from './inboxEmail'
+
+export { senderOf, type InboxEmail } from './inboxEmail'
 
 /** Row style names by email status: normal, friend, blacklisted. */
 export const STATES = ['s0', 's1', 's2'] as const
 
 export { UNABLE }
 export const PARTIAL_WASH = 'Some emails could not be deleted at the mail server. Try again later.'
-
-/** An email as the inbox reads and changes it. */
-export interface InboxEmail {
-  id?: unknown
-  from?: unknown
-  name?: unknown
-  subject?: unknown
-  preview?: unknown
-  arrived?: unknown
-  colour?: unknown
-  status?: unknown
-  marked?: unknown
-  setStatus?(direction: number): void
-  toggleMarked?(): void
-  [field: string]: unknown
-}
 
 /** A list of emails; a collection carries the time of its last load in `synced`. */
 export type EmailList<E = InboxEmail> = E[] & { synced?: number | null }
@@ -46,7 +34,7 @@ export interface InboxDeps {
   emailSyncer: { sync(): void; request(): Promise<unknown> }
   /** The frame's shared busy flag. */
   loader: { active: boolean }
-  notification: { add(notice: Notice): unknown; flush(): void }
+  notification: { add(notice: Notice): unknown; remove(notice: Notice): void; flush(): void }
   navigate(name: string, params?: Params): void
   /** The frame-wide navigation without parameters. */
   state(name: string): void
@@ -56,12 +44,6 @@ export interface InboxDeps {
 export function readAccountId(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10)
   return Number.isNaN(n) ? 0 : n
-}
-
-/** The sender as a row shows it: the display name, or the address when there is none. */
-export function senderOf(email: InboxEmail | undefined): string {
-  if (!email) return ''
-  return String(email.name || email.from || '')
 }
 
 /** The ids a 502 wash reply names as kept at the mail server, or undefined when it names none. */
@@ -82,6 +64,8 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     states: STATES,
     emails: [] as EmailList,
     loader: { active: true },
+    /** How many listed emails the next wash deletes. */
+    marked: 0,
     get accounts(): readonly AccountLike[] | undefined {
       return deps.master.accounts
     },
@@ -104,6 +88,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     wash,
     show,
     sync,
+    swipe,
   })
 
   /** Counts of the accounts shown go to 0 on the device only; they are never uploaded. */
@@ -145,6 +130,15 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
       .finally(() => {
         deps.loader.active = false
       })
+  }
+
+  /** A completed swipe on a row; `inView` tells which list positions the user can see. */
+  function swipe(
+    email: InboxEmail,
+    direction: number,
+    inView: (row: InboxEmail, position: number) => boolean,
+  ) {
+    return swipeWithNotice(deps, vm.emails, email, direction, inView)
   }
 
   function show(email: InboxEmail): void {
@@ -204,6 +198,9 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
 
   // Every change of any email uploads three seconds after the last one.
   const changed = () => {
+    let marked = 0
+    for (const email of toRaw(vm.emails)) if (email.marked === true) marked++
+    vm.marked = marked
     deps.emailManager.queue()
     deps.emailSyncer.sync()
   }
@@ -217,5 +214,6 @@ export type InboxModel = ReturnType<typeof InboxCtrl>
 /** What the inbox gives the detail shown in its child slot. */
 export interface InboxScope {
   states: readonly string[]
+  swipe: InboxModel['swipe']
 }
 export const inboxKey: InjectionKey<InboxScope> = Symbol('inbox')

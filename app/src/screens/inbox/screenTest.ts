@@ -110,6 +110,10 @@ export function inbox(accountId: unknown = 0) {
     loader,
     notification: {
       add: (notice) => notices.push(notice),
+      remove: (notice) => {
+        const at = notices.indexOf(notice)
+        if (at >= 0) notices.splice(at, 1)
+      },
       flush: () => notices.splice(0),
     },
     navigate: (name, params) => went.push({ name, params }),

@@ -1,0 +1,21 @@
+/** An email as the inbox reads and changes it. */
+export interface InboxEmail {
+  id?: unknown
+  from?: unknown
+  name?: unknown
+  subject?: unknown
+  preview?: unknown
+  arrived?: unknown
+  colour?: unknown
+  status?: unknown
+  marked?: unknown
+  setStatus?(direction: number): void
+  toggleMarked?(): void
+  [field: string]: unknown
+}
+
+/** The sender as a row shows it: the display name, or the address when there is none. */
+export function senderOf(email: InboxEmail | undefined): string {
+  if (!email) return ''
+  return String(email.name || email.from || '')
+}

@@ -1,0 +1,71 @@
+import { reactive, toRaw } from 'vue'
+import { EMAIL_STATUS } from '@skimora/contract'
+import type { Notice } from '../../shell'
+import { senderOf, type InboxEmail } from './inboxEmail'
+
+/** How long the notice of a swipe that changed rows out of sight offers its Undo. */
+export const SWIPE_NOTICE_LIFETIME = 5000
+
+const count = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'email' : 'emails'}`
+
+/** What a swipe did, told by the swiped email's new status and whether it left the Blacklist. */
+export function swipeText(sender: string, status: unknown, wasBlacklisted: boolean, changed: number): string {
+  if (status === EMAIL_STATUS.BLACKLISTED) return `${sender} is on the Blacklist: ${count(changed)} marked.`
+  if (status === EMAIL_STATUS.FRIEND) return `${sender} is on the Friends list: ${count(changed)}.`
+  if (wasBlacklisted) return `${sender} is off the Blacklist: ${count(changed)} unmarked.`
+  return `${sender} is off the Friends list: ${count(changed)}.`
+}
+
+export interface SwipeDeps {
+  notification: { add(notice: Notice): unknown; remove(notice: Notice): void }
+}
+
+/**
+ * Swipes an email: the status rule changes it and the sender's other listed emails. When some of
+ * the changed rows are out of sight (`inView` tells, given a row and its list position, -1 for an
+ * email the list does not hold), a notice says how many
+ * changed and offers Undo, which puts every changed row back as it was. Undo is a change on the
+ * device like the swipe: taken back before the upload fires, nothing of it is ever sent.
+ */
+export function swipeWithNotice(
+  deps: SwipeDeps,
+  list: readonly InboxEmail[],
+  email: InboxEmail,
+  direction: number,
+  inView: (row: InboxEmail, position: number) => boolean,
+): Notice | undefined {
+  if (!email.setStatus) return undefined
+  const from = email.from
+  const before = new Map<InboxEmail, { status: unknown; marked: unknown; position: number }>()
+  const self = toRaw(email)
+  before.set(self, { status: self.status, marked: self.marked, position: -1 })
+  toRaw(list).forEach((other, position) => {
+    if (other.from === from || other === self) {
+      before.set(other, { status: other.status, marked: other.marked, position })
+    }
+  })
+  const wasBlacklisted = email.status === EMAIL_STATUS.BLACKLISTED
+  email.setStatus(direction)
+
+  const changed = [...before].filter(([row, was]) => row.status !== was.status || row.marked !== was.marked)
+  if (changed.length === 0 || changed.every(([row, was]) => inView(row, was.position))) return undefined
+
+  const notice: Notice = {
+    type: 'info',
+    message: swipeText(senderOf(email), email.status, wasBlacklisted, changed.length),
+    lifetime: SWIPE_NOTICE_LIFETIME,
+    action: {
+      label: 'Undo',
+      run() {
+        for (const [raw, was] of changed) {
+          // Through the reactive row, so the list's watch sees the change back.
+          const row = reactive(raw)
+          row.status = was.status
+          row.marked = was.marked
+        }
+      },
+    },
+  }
+  deps.notification.add(notice)
+  return notice
+}
