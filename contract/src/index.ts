@@ -117,6 +117,43 @@ export interface WashItem {
   id: number
 }
 
+/** One id of a restore request: an email of the caller's Trash to put back in its mailbox. */
+export type RestoreItem = WashItem
+
+/** Why an email could not be restored; it stays in the Trash. */
+export const RESTORE_REFUSAL = {
+  /** not an email of the caller's Trash */
+  NOT_FOUND: 'not-found',
+  /** the message was larger than the service keeps, or was washed before copies were kept */
+  NOT_KEPT: 'not-kept',
+  /** its days in the Trash have passed */
+  EXPIRED: 'expired',
+  /** the mailbox's sign-in failed */
+  SIGN_IN: 'sign-in',
+  /** the mail server could not be reached or refused the message */
+  MAIL_SERVER: 'mail-server',
+  /** restore to this kind of mailbox is not offered by the service (POP3 without a mailer) */
+  UNAVAILABLE: 'unavailable',
+} as const
+export type RestoreRefusal = (typeof RESTORE_REFUSAL)[keyof typeof RESTORE_REFUSAL]
+
+/** The outcome for one id of a restore request, in the order they were asked for. */
+export interface RestoreOutcome {
+  id: number
+  restored: boolean
+  /** Set when `restored` is false. */
+  refusal?: RestoreRefusal
+  /** A sentence for the user, set when `restored` is false. */
+  message?: string
+}
+
+/** Reply to a restore request (status 200, whatever was refused). */
+export interface RestoreReply {
+  results: RestoreOutcome[]
+  /** Senders of the restored emails who are on the caller's Blacklist, lower case, each once. */
+  blacklisted: string[]
+}
+
 /** What a push registration's token is: an iOS device token, an Android registration id, a Windows Phone channel URI. */
 export const DEVICE = { IOS: 0, ANDROID: 1, WINDOWS_PHONE: 2 } as const
 export type DeviceKind = (typeof DEVICE)[keyof typeof DEVICE]

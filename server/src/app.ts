@@ -143,7 +143,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         log: app.log,
       })
     : undefined
+  const mailer =
+    options.mailer ??
+    (settings.smtpUrl
+      ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+      : fileMailer(join(settings.dataDir, 'outbox'), settings.mailFrom))
   const mailboxes = new Mailboxes({
+    mailer,
     db: storage.db,
     dialect: storage.dialect,
     locks,
@@ -173,11 +179,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       )
       return found
     },
-    mailer:
-      options.mailer ??
-      (settings.smtpUrl
-        ? smtpMailer(settings.smtpUrl, settings.mailFrom)
-        : fileMailer(join(settings.dataDir, 'outbox'), settings.mailFrom)),
+    mailer,
     mailboxes,
     box,
     now,

@@ -9,11 +9,34 @@ import type { Dialect } from './db/migrations'
 import { LocalLocks, type Held, type LockOptions, type MailboxLocks } from './coordination/locks'
 import { Poller, type PollHealth } from './coordination/poller'
 import { within } from './wait'
-import { mailboxIdentity, type MailConnector, type SessionOptions } from './mail/connector'
+import { randomBytes } from 'node:crypto'
+import {
+  RESTORE_REFUSAL,
+  type RestoreOutcome,
+  type RestoreRefusal,
+  type RestoreReply,
+} from '@skimora/contract'
+import {
+  MailError,
+  mailboxIdentity,
+  type MailboxSettings,
+  type MailConnector,
+  type SessionOptions,
+} from './mail/connector'
+import { resent } from './mail/originals'
+import { addressOf, type Mailer } from './mailer'
 import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
 import {
+  beginRestore,
   beginWash,
+  blacklistedAmong,
+  finishRestore,
+  openKept,
+  RESENT_UID_PREFIX,
+  saveKept,
+  trashByIds,
+  type TrashedEmail,
   completeBody,
   endWash,
   getAccount,
@@ -55,6 +78,8 @@ export interface MailboxesOptions {
   /** One session per mailbox; default a queue in this process. */
   locks?: MailboxLocks
   connector: MailConnector
+  /** Sends restored mail back to a POP3 mailbox; one without `redirect` cannot. */
+  mailer?: Mailer
   box: SecretBox
   settings: Settings
   now: () => number
@@ -64,6 +89,25 @@ export interface MailboxesOptions {
 }
 
 const noop = () => {}
+
+const DAY = 24 * 3_600_000
+
+/** What the user reads when an email cannot be restored. */
+const REFUSALS: Record<RestoreRefusal, string> = {
+  [RESTORE_REFUSAL.NOT_FOUND]: 'This email is not in your Trash.',
+  [RESTORE_REFUSAL.NOT_KEPT]: 'This email was too large to keep, so it cannot be restored.',
+  [RESTORE_REFUSAL.EXPIRED]: 'This email has been in the Trash too long to be restored.',
+  [RESTORE_REFUSAL.SIGN_IN]: "The mailbox's sign-in failed, so the email could not be restored.",
+  [RESTORE_REFUSAL.MAIL_SERVER]: 'The mail server could not be reached, so the email could not be restored.',
+  [RESTORE_REFUSAL.UNAVAILABLE]: 'Restoring to a POP3 mailbox is not available on this service.',
+}
+
+const refused = (id: number, refusal: RestoreRefusal): RestoreOutcome => ({
+  id,
+  restored: false,
+  refusal,
+  message: REFUSALS[refusal],
+})
 
 export class Mailboxes {
   private readonly refreshing = new Map<number, Promise<RefreshOutcome>>()
@@ -197,11 +241,22 @@ export class Mailboxes {
       here.map((e) => e.id),
       now(),
     )
+    const idOf = new Map(here.map((e) => [e.uid, e.id]))
     const gone = new Set(
       await connector.delete(
         settings,
         here.map((e) => e.uid),
-        this.sessionHeld(held),
+        {
+          ...this.sessionHeld(held),
+          // Each message is kept before the server is asked to delete it, so the wash can be undone.
+          keep: {
+            maxBytes: this.o.settings.trashMaxMessageBytes,
+            save: async (uid, original) => {
+              const id = idOf.get(uid)
+              if (id !== undefined) await saveKept(db, box, userId, id, original)
+            },
+          },
+        },
       ),
     )
     const [done, left] = [here.filter((e) => gone.has(e.uid)), here.filter((e) => !gone.has(e.uid))]
@@ -214,6 +269,120 @@ export class Mailboxes {
       now(),
     )
     return [...left, ...elsewhere]
+  }
+
+  /**
+   * Puts the user's Trash emails among `ids` back in their mailboxes: IMAP takes the kept message
+   * back into its folder, a POP3 maildrop gets it redirected through the mailer. Each id is
+   * restored or refused on its own; the outcomes come in the order of `ids`.
+   */
+  restore(userId: number, ids: readonly number[]): Promise<RestoreReply> {
+    return this.track(this.restoreAll(userId, ids))
+  }
+
+  private async restoreAll(userId: number, ids: readonly number[]): Promise<RestoreReply> {
+    const { db, settings, now, log } = this.o
+    const found = await trashByIds(db, userId, ids)
+    const outcomes = new Map<number, RestoreOutcome>()
+    const byAccount = new Map<number, TrashedEmail[]>()
+    const oldest = now() - settings.trashDays * DAY
+    for (const id of new Set(ids)) {
+      const email = found.get(id)
+      if (!email) outcomes.set(id, refused(id, RESTORE_REFUSAL.NOT_FOUND))
+      else if (email.washed_at < oldest) outcomes.set(id, refused(id, RESTORE_REFUSAL.EXPIRED))
+      else if (!email.kept?.restorable) outcomes.set(id, refused(id, RESTORE_REFUSAL.NOT_KEPT))
+      else
+        byAccount.set(email.account_id, [...(byAccount.get(email.account_id) ?? []), email as TrashedEmail])
+    }
+    await Promise.all(
+      [...byAccount].map(async ([accountId, emails]) => {
+        try {
+          await this.exclusive(accountId, (held) =>
+            this.restoreAccount(userId, accountId, emails, held, outcomes),
+          )
+        } catch (err) {
+          log.warn(
+            { userId, accountId, err: { message: (err as Error).message } },
+            'restore: the mail server refused or could not be reached',
+          )
+          const refusal =
+            err instanceof MailError && err.kind === 'auth'
+              ? RESTORE_REFUSAL.SIGN_IN
+              : RESTORE_REFUSAL.MAIL_SERVER
+          for (const e of emails) if (!outcomes.has(e.id)) outcomes.set(e.id, refused(e.id, refusal))
+        }
+      }),
+    )
+    const results = [...new Set(ids)].map(
+      (id) => outcomes.get(id) ?? refused(id, RESTORE_REFUSAL.MAIL_SERVER),
+    )
+    const restored = new Set(results.filter((r) => r.restored).map((r) => r.id))
+    const senders = [...found.values()].filter((e) => restored.has(e.id)).map((e) => e.sender)
+    return { results, blacklisted: await blacklistedAmong(db, userId, senders) }
+  }
+
+  /** Restores one account's emails one by one, recording each outcome as it is known. */
+  private async restoreAccount(
+    userId: number,
+    accountId: number,
+    emails: TrashedEmail[],
+    held: Held,
+    outcomes: Map<number, RestoreOutcome>,
+  ): Promise<void> {
+    const { db, box, mailer } = this.o
+    const account = await getAccount(db, userId, accountId)
+    if (!account) {
+      for (const e of emails) outcomes.set(e.id, refused(e.id, RESTORE_REFUSAL.NOT_FOUND))
+      return
+    }
+    const settings = mailboxSettings(account, box)
+    if (settings.type === 'pop3' && !mailer?.redirect) {
+      for (const e of emails) outcomes.set(e.id, refused(e.id, RESTORE_REFUSAL.UNAVAILABLE))
+      return
+    }
+    // The account's mailbox now, which may be reached under other settings than when it was washed.
+    const mailbox = mailboxIdentity(settings)
+    for (const email of emails) {
+      if (this.closed) throw new MailError('aborted', 'The service is closing')
+      const message = await openKept(db, box, userId, email.kept)
+      if (settings.type === 'pop3') {
+        await this.resend(userId, settings, account.email, email, message.raw, held)
+      } else {
+        await beginRestore(db, email.id, this.o.now(), null)
+        const uid = await this.o.connector.append!(settings, message, this.sessionHeld(held))
+        await finishRestore(db, userId, email.id, mailbox, uid, false)
+      }
+      outcomes.set(email.id, { id: email.id, restored: true })
+    }
+  }
+
+  /**
+   * Redirects a kept message to its POP3 mailbox's address. The Resent-Message-ID is written down
+   * before it is sent; a restore that finds one written by an attempt that never finished looks
+   * for it in the maildrop first, so a message that got through is not sent twice.
+   */
+  private async resend(
+    userId: number,
+    settings: MailboxSettings,
+    to: string,
+    email: TrashedEmail,
+    raw: Buffer,
+    held: Held,
+  ): Promise<void> {
+    const { db, connector, mailer, now } = this.o
+    const earlier = email.kept.restore_started_at !== null ? email.kept.resent_id : null
+    const arrived =
+      earlier !== null &&
+      (await connector.holds!(settings, 'Resent-Message-ID', earlier, this.sessionHeld(held)))
+    const from = this.o.settings.mailFrom
+    const domain = addressOf(from).split('@').pop() || 'localhost'
+    const resentId = earlier ?? `<restore.${randomBytes(12).toString('hex')}@${domain}>`
+    if (!arrived) {
+      await beginRestore(db, email.id, now(), resentId)
+      await mailer!.redirect!(to, resent(raw, { from, to, date: new Date(now()), messageId: resentId }))
+    }
+    const uid = `${RESENT_UID_PREFIX}${resentId}`
+    await finishRestore(db, userId, email.id, mailboxIdentity(settings), uid, true)
   }
 
   /**

@@ -12,13 +12,24 @@ export interface OutgoingMail {
 
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>
+  /**
+   * Sends a message as it stands to `to`, the service's own address as the envelope sender.
+   * Only a mailer that really delivers has it; the development outbox has not.
+   */
+  redirect?(to: string, raw: Buffer): Promise<void>
 }
+
+/** The bare address of a From setting such as "Skimora <no-reply@example.com>". */
+export const addressOf = (from: string): string => /<([^<>]+)>/.exec(from)?.[1] ?? from.trim()
 
 export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url)
   return {
     async send(mail) {
       await transport.sendMail({ from, ...mail })
+    },
+    async redirect(to, raw) {
+      await transport.sendMail({ envelope: { from: addressOf(from), to: [to] }, raw })
     },
   }
 }

@@ -24,6 +24,13 @@ describe('SecretBox', () => {
     expect(() => (other ?? box).open(sealed, context)).toThrow()
   })
 
+  it('keeps bytes that are no UTF-8 exactly, and binds them to their owner', () => {
+    const raw = Buffer.from([0x46, 0x72, 0xff, 0xfe, 0x00, 0x0d, 0x0a, 0xe9])
+    const sealed = box.sealBytes(raw, 'kept:7')
+    expect(box.openBytes(sealed, 'kept:7')).toEqual(raw)
+    expect(() => box.openBytes(sealed, 'kept:8')).toThrow()
+  })
+
   it('takes 64 hex digits as the key itself and hashes any other text into one', () => {
     expect(keyFromSecret('ab'.repeat(32))).toEqual(Buffer.from('ab'.repeat(32), 'hex'))
     expect(keyFromSecret('short words')).toHaveLength(32)

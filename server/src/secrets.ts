@@ -67,19 +67,27 @@ export class SecretBox {
   }
 
   seal(plain: string, context: string): string {
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
-    cipher.setAAD(Buffer.from(context))
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-    return 'v1.' + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+    return 'v1.' + this.sealBytes(Buffer.from(plain, 'utf8'), context).toString('base64')
   }
 
   open(sealed: string, context: string): string {
     if (!sealed.startsWith('v1.')) throw new Error('unknown ciphertext format')
-    const raw = Buffer.from(sealed.slice(3), 'base64')
+    return this.openBytes(Buffer.from(sealed.slice(3), 'base64'), context).toString('utf8')
+  }
+
+  /** Nonce, tag and ciphertext in one buffer: for raw messages, which are bytes and may be large. */
+  sealBytes(plain: Buffer, context: string): Buffer {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
+    cipher.setAAD(Buffer.from(context))
+    const body = Buffer.concat([cipher.update(plain), cipher.final()])
+    return Buffer.concat([iv, cipher.getAuthTag(), body])
+  }
+
+  openBytes(raw: Buffer, context: string): Buffer {
     const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12))
     decipher.setAAD(Buffer.from(context))
     decipher.setAuthTag(raw.subarray(12, 28))
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()])
   }
 }

@@ -66,6 +66,8 @@ export interface Settings {
   mailListLimit: number
   /** Washed mail stays in the Trash this many days. */
   trashDays: number
+  /** Larger messages are washed with only their header kept, and cannot be restored. */
+  trashMaxMessageBytes: number
   /** DNS servers ("address" or "address:port") for every mail lookup; empty: the system's. */
   mailDnsServers: string[]
   /** The whole search for a mailbox's settings ends after this long. */
@@ -167,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailPollTimeoutSeconds: int(env, 'MAIL_POLL_TIMEOUT_SECONDS', 60, 1),
     mailListLimit: int(env, 'MAIL_LIST_LIMIT', 500, 1),
     trashDays: int(env, 'TRASH_DAYS', 30, 1),
+    trashMaxMessageBytes: int(env, 'TRASH_MAX_MESSAGE_BYTES', 25 * 1024 * 1024),
     mailDnsServers: list(env, 'MAIL_DNS_SERVERS'),
     mailDiscoveryMs: int(env, 'MAIL_DISCOVERY_SECONDS', 20, 1) * 1000,
     mailDiscoveryAttemptMs: int(env, 'MAIL_DISCOVERY_ATTEMPT_SECONDS', 8, 1) * 1000,

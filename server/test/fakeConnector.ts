@@ -3,6 +3,7 @@ import {
   type FetchedMessage,
   type MailboxSettings,
   type MailConnector,
+  type Restorable,
 } from '../src/mail/connector'
 
 /**
@@ -14,6 +15,7 @@ export function fakeConnector() {
     verify: [] as MailboxSettings[],
     list: [] as MailboxSettings[],
     delete: [] as { settings: MailboxSettings; uids: string[] }[],
+    append: [] as { settings: MailboxSettings; message: Restorable }[],
   }
   const state = {
     refuseVerify: false,
@@ -21,6 +23,10 @@ export function fakeConnector() {
     acceptOnly: undefined as string[] | undefined,
     failDelete: false,
     failList: false,
+    /** What appending answers with: a refusal of this kind. */
+    failAppend: undefined as MailError['kind'] | undefined,
+    /** Bytes of each message at the server, as a wash keeps them; by default a line naming the uid. */
+    raw: (uid: string) => Buffer.from(`Message-ID: <${uid}@fake>\r\n\r\nbody of ${uid}\r\n`),
     keepOnServer: new Set<string>(),
     arriving: [] as FetchedMessage[],
     /** Uids taken off the server (deleted, or fetched by another mail program). */
@@ -47,12 +53,34 @@ export function fakeConnector() {
       const uids = new Set([...state.arriving.map((m) => m.uid), ...known])
       return { uids: [...uids].filter(present), messages }
     },
-    async delete(settings, uids) {
+    async delete(settings, uids, options) {
       calls.delete.push({ settings, uids: [...uids] })
       if (state.failDelete) throw new MailError('unreachable', 'connection refused')
+      for (const uid of uids) {
+        if (!options?.keep || state.gone.has(uid)) continue
+        const raw = state.raw(uid)
+        await options.keep.save(uid, {
+          raw: raw.length <= options.keep.maxBytes ? raw : null,
+          size: raw.length,
+          folder: 'INBOX',
+          flags: ['\\Seen'],
+          internalDate: new Date(Date.UTC(2024, 0, 2)),
+          messageId: `<${uid}@fake>`,
+        })
+      }
       const deleted = uids.filter((u) => !state.keepOnServer.has(u))
       for (const u of deleted) state.gone.add(u)
       return deleted
+    },
+    async append(settings, message) {
+      calls.append.push({ settings, message })
+      if (state.failAppend) throw new MailError(state.failAppend, 'refused')
+      const uid = `back-${calls.append.length}`
+      state.gone.delete(uid)
+      return uid
+    },
+    async holds() {
+      return false
     },
   }
   const reset = () => {
@@ -60,6 +88,7 @@ export function fakeConnector() {
     state.acceptOnly = undefined
     state.failDelete = false
     state.failList = false
+    state.failAppend = undefined
     state.keepOnServer.clear()
     state.arriving = []
     state.gone.clear()
@@ -68,6 +97,7 @@ export function fakeConnector() {
     calls.verify.length = 0
     calls.list.length = 0
     calls.delete.length = 0
+    calls.append.length = 0
   }
   return { connector, calls, state, reset }
 }

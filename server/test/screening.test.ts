@@ -111,6 +111,7 @@ describe.each(backends)('screening service on $name', (backend) => {
       ['GET', '/v1/filters.json?status=1', undefined, 200, []],
       ['GET', '/v1/filters.json?status=2', undefined, 200, []],
       ['POST', '/v1/washs.json', [], 204, undefined],
+      ['POST', '/v1/restores.json', [], 200, { results: [], blacklisted: [] }],
       [
         'POST',
         '/v1/notifications.json',

@@ -266,6 +266,23 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // The whole message a wash deleted, kept (sealed) while it is in the Trash so it can be put back.
+    '008_kept_messages': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('kept_messages')
+          .addColumn('email_id', 'integer', (c) => c.primaryKey().references('emails.id').onDelete('cascade'))
+          .addColumn('folder', 'text', (c) => c.notNull())
+          .addColumn('flags', 'text', (c) => c.notNull())
+          .addColumn('internal_date', time)
+          .addColumn('message_id', 'text')
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('sealed', dialect === 'postgres' ? 'bytea' : 'blob')
+          .addColumn('restore_started_at', time)
+          .addColumn('resent_id', 'text')
+          .execute()
+      },
+    },
   }
 }
 

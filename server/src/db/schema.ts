@@ -104,6 +104,26 @@ export interface EmailBodyTable {
   complete: Generated<number>
 }
 
+/** The whole message a wash deleted, while its email is in the Trash. */
+export interface KeptMessageTable {
+  email_id: number
+  /** The IMAP folder it was in ("INBOX"); POP3 has none but the one maildrop. */
+  folder: string
+  /** IMAP flags it carried, as a JSON list. */
+  flags: string
+  internal_date: number | null
+  /** Its Message-ID header with the angle brackets, when it had one. */
+  message_id: string | null
+  /** Bytes of the whole message at the server. */
+  size: number
+  /** The raw message sealed under the secret key; null when it was too large to keep. */
+  sealed: Buffer | null
+  /** Set once a restore is about to put it back, before the server is asked. */
+  restore_started_at: number | null
+  /** The Resent-Message-ID a POP3 restore sends it under, fixed before it is sent. */
+  resent_id: string | null
+}
+
 export interface PushRegistrationTable {
   id: Generated<number>
   user_id: number
@@ -121,6 +141,7 @@ export interface DB {
   filters: FilterTable
   emails: EmailTable
   email_bodies: EmailBodyTable
+  kept_messages: KeptMessageTable
   push_registrations: PushRegistrationTable
 }
 
@@ -130,4 +151,5 @@ export type NewAccount = Insertable<AccountTable>
 export type Filter = Selectable<FilterTable>
 export type Email = Selectable<EmailTable>
 export type EmailBody = Selectable<EmailBodyTable>
+export type KeptMessage = Selectable<KeptMessageTable>
 export type PushRegistrationRow = Selectable<PushRegistrationTable>

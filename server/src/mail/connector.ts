@@ -83,6 +83,34 @@ export interface ListResult {
   messages: FetchedMessage[]
 }
 
+/** A message as a wash found it just before deleting it, kept so that it can be put back. */
+export interface OriginalMessage {
+  /** The whole raw message; null when it was larger than the wash keeps. */
+  raw: Buffer | null
+  /** Its size at the server in bytes. */
+  size: number
+  /** The IMAP folder it was in; "INBOX" for a POP3 maildrop. */
+  folder: string
+  /** Its IMAP flags (none on POP3). */
+  flags: string[]
+  /** The IMAP INTERNALDATE, when the server gave one. */
+  internalDate: Date | null
+  /** The Message-ID with its angle brackets, when it had one. */
+  messageId: string | null
+}
+
+export interface DeleteOptions extends SessionOptions {
+  /**
+   * Keep each message before it is deleted: `save` is called with the whole of it (or, past
+   * `maxBytes`, without its bytes) and the deletion waits for every save; should one fail,
+   * nothing is deleted.
+   */
+  keep?: { maxBytes: number; save(uid: string, original: OriginalMessage): Promise<void> }
+}
+
+/** A kept message to put back: always with its bytes. */
+export type Restorable = Omit<OriginalMessage, 'raw'> & { raw: Buffer }
+
 export interface MailConnector {
   /** Logs in and out; rejects with a MailError when the settings cannot be used. */
   verify(settings: MailboxSettings, options?: SessionOptions): Promise<void>
@@ -91,10 +119,18 @@ export interface MailConnector {
    * Deletes the messages at the server; resolves with the uids the server confirmed gone (deleted
    * or already absent). Rejects when it cannot tell: the server may then have deleted some.
    */
-  delete(settings: MailboxSettings, uids: readonly string[], options?: SessionOptions): Promise<string[]>
+  delete(settings: MailboxSettings, uids: readonly string[], options?: DeleteOptions): Promise<string[]>
   /**
    * The whole of one message, for a listing that read only its start; null when it is no longer
    * on the server. A connector without it serves what the listing read.
    */
   fetch?(settings: MailboxSettings, uid: string, options?: SessionOptions): Promise<FetchedMessage | null>
+  /**
+   * Puts a kept message back in its IMAP folder with its flags and internal date, unless a
+   * message with its Message-ID is there already. Resolves with its uid there (as listings give
+   * uids), or null when the server would not say. Only IMAP mailboxes take mail back.
+   */
+  append?(settings: MailboxSettings, message: Restorable, options?: SessionOptions): Promise<string | null>
+  /** Whether the mailbox holds a message whose header `field` has this value (POP3: read with TOP). */
+  holds?(settings: MailboxSettings, field: string, value: string, options?: SessionOptions): Promise<boolean>
 }

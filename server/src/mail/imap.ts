@@ -3,12 +3,16 @@ import { ImapFlow, type ImapFlowOptions } from 'imapflow'
 import { isIP } from 'node:net'
 import {
   MailError,
+  type DeleteOptions,
   type FetchedMessage,
   type ListOptions,
   type ListResult,
   type MailboxSettings,
+  type OriginalMessage,
+  type Restorable,
   type SessionOptions,
 } from './connector.js'
+import { messageIdOf } from './originals.js'
 import { withinDeadline, type MailEnv } from './env.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { parseMessage } from './parse.js'
@@ -242,10 +246,71 @@ export async function expungeUids(session: ImapDeleteSession, uids: readonly num
   return [...new Set(uids)].filter((u) => !kept.has(u))
 }
 
+/** Most bytes of kept messages fetched in one command, so a wash of many large ones is not held in memory at once. */
+const KEEP_BATCH_BYTES = 8 * 1024 * 1024
+
+/** Flags the server sets itself and APPEND may not. */
+const SERVER_FLAGS = new Set(['\\recent'])
+
+/** Fetches the whole of each message with its flags and internal date and hands it to `keep.save`. */
+async function keepOriginals(
+  client: ImapFlow,
+  numbers: readonly number[],
+  validity: string,
+  keep: NonNullable<DeleteOptions['keep']>,
+): Promise<void> {
+  if (numbers.length === 0) return
+  const about = await client.fetchAll(
+    uidSet(numbers),
+    { uid: true, size: true, flags: true, internalDate: true },
+    { uid: true },
+  )
+  const original = (msg: (typeof about)[number], raw: Buffer | null): OriginalMessage => ({
+    raw,
+    size: msg.size ?? raw?.length ?? 0,
+    folder: 'INBOX',
+    flags: [...(msg.flags ?? [])].filter((f) => !SERVER_FLAGS.has(f.toLowerCase())),
+    internalDate: msg.internalDate ? new Date(msg.internalDate) : null,
+    messageId: null,
+  })
+  const small = about.filter((m) => (m.size ?? 0) <= keep.maxBytes)
+  for (const msg of about.filter((m) => (m.size ?? 0) > keep.maxBytes)) {
+    // Too large to keep: its header alone says which message it was.
+    const head = await client.fetchOne(String(msg.uid), { uid: true, headers: ['message-id'] }, { uid: true })
+    const kept = original(msg, null)
+    kept.messageId = head && head.headers ? messageIdOf(head.headers) : null
+    await keep.save(`${validity}:${msg.uid}`, kept)
+  }
+  for (let i = 0; i < small.length;) {
+    const batch: typeof small = []
+    for (
+      let bytes = 0;
+      i < small.length && (batch.length === 0 || bytes + (small[i]!.size ?? 0) <= KEEP_BATCH_BYTES);
+      i++
+    ) {
+      bytes += small[i]!.size ?? 0
+      batch.push(small[i]!)
+    }
+    const byUid = new Map(batch.map((m) => [m.uid, m]))
+    const sources = await client.fetchAll(
+      uidSet([...byUid.keys()]),
+      { uid: true, source: true },
+      { uid: true },
+    )
+    for (const msg of sources) {
+      const info = byUid.get(msg.uid)
+      if (!info || !msg.source) continue
+      const kept = original(info, msg.source)
+      kept.messageId = messageIdOf(msg.source)
+      await keep.save(`${validity}:${msg.uid}`, kept)
+    }
+  }
+}
+
 export function imapDelete(
   settings: MailboxSettings,
   uids: readonly string[],
-  options: SessionOptions,
+  options: DeleteOptions,
   env: MailEnv,
 ): Promise<string[]> {
   return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
@@ -257,7 +322,44 @@ export function imapDelete(
       const [v, n] = uid.split(':')
       return v === validity && n && /^\d+$/.test(n) ? [Number(n)] : []
     })
+    if (options.keep) await keepOriginals(client, numbers, validity, options.keep)
     const gone = await expungeUids(client as unknown as ImapDeleteSession, numbers)
     return gone.map((n) => `${validity}:${n}`)
+  })
+}
+
+/**
+ * APPENDs a kept message to its folder unless one with the same Message-ID is there already: a
+ * restore repeated after a lost reply, or after a crash between the APPEND and its record, adds
+ * nothing twice. Resolves with the message's uid in the folder when the server tells it.
+ */
+export function imapAppend(
+  settings: MailboxSettings,
+  message: Restorable,
+  options: SessionOptions,
+  env: MailEnv,
+): Promise<string | null> {
+  return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
+    const box = await client.mailboxOpen(message.folder)
+    const validity = String(box.uidValidity)
+    const withId = async () => {
+      if (!message.messageId) return []
+      const found = await client.search({ header: { 'message-id': message.messageId } }, { uid: true })
+      if (!found) throw new MailError('unreachable', 'The mail server did not search the folder')
+      return found
+    }
+    const there = await withId()
+    if (there.length) return `${validity}:${Math.max(...there)}`
+    const appended = await client.append(
+      message.folder,
+      message.raw,
+      message.flags,
+      message.internalDate ?? undefined,
+    )
+    if (!appended) throw new MailError('protocol', 'The mail server refused the message')
+    if (appended.uid && (appended.uidValidity === undefined || String(appended.uidValidity) === validity))
+      return `${validity}:${appended.uid}`
+    const found = await withId()
+    return found.length ? `${validity}:${Math.max(...found)}` : null
   })
 }

@@ -2,8 +2,8 @@
 import type { AccountRecord, IncomingSettings, MailType } from '@skimora/contract'
 import type { ListOptions, MailboxSettings, MailConnector } from './connector.js'
 import { mailEnv, type MailConnectorOptions } from './env.js'
-import { imapDelete, imapFetch, imapList, imapVerify } from './imap.js'
-import { pop3Delete, pop3Fetch, pop3List, pop3Verify } from './pop3.js'
+import { imapAppend, imapDelete, imapFetch, imapList, imapVerify } from './imap.js'
+import { pop3Delete, pop3Fetch, pop3Holds, pop3List, pop3Verify } from './pop3.js'
 import { MailError } from './connector.js'
 
 export * from './connector.js'
@@ -44,6 +44,17 @@ export function createMailConnector(options: MailConnectorOptions = {}): MailCon
       return settings.type === 'pop3'
         ? pop3Fetch(settings, uid, options, env)
         : imapFetch(settings, uid, options, env)
+    },
+    async append(settings, message, options = {}) {
+      check(settings)
+      if (settings.type !== 'imap') throw new MailError('protocol', 'Only IMAP mailboxes take mail back')
+      return imapAppend(settings, message, options, env)
+    },
+    async holds(settings, field, value, options = {}) {
+      check(settings)
+      if (settings.type !== 'pop3')
+        throw new MailError('protocol', 'Only POP3 maildrops are searched by reading headers')
+      return pop3Holds(settings, field, value, options, env)
     },
   }
 }

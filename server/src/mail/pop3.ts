@@ -8,6 +8,7 @@ import { connect as netConnect, type Socket } from 'node:net'
 import { connect as tlsConnect, type TLSSocket } from 'node:tls'
 import {
   MailError,
+  type DeleteOptions,
   type FetchedMessage,
   type ListOptions,
   type ListResult,
@@ -16,6 +17,7 @@ import {
 } from './connector.js'
 import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
 import { parseMessage } from './parse.js'
+import { headerField, messageIdOf } from './originals.js'
 import { withinDeadline, type MailEnv, type OnEnd } from './env.js'
 
 export interface Pop3Line {
@@ -365,6 +367,12 @@ export class Pop3Session {
     return joinLines((await this.multiline(`RETR ${n}`)).lines)
   }
 
+  /** The whole message up to `maxBytes`; `exact` when nothing of it was cut (no line too long, not too large). */
+  async retrWhole(n: number, maxBytes: number): Promise<{ raw: Buffer; exact: boolean }> {
+    const read = await this.multiline(`RETR ${n}`, maxBytes)
+    return { raw: joinLines(read.lines), exact: !read.truncated }
+  }
+
   /**
    * The header and the first `lines` lines of the body; `whole` when that was all of it (fewer
    * lines came than asked for, and none was cut).
@@ -505,19 +513,38 @@ export function pop3Fetch(
 
 /**
  * Message numbers are only valid within one session, so the uids are mapped to numbers in the
- * same session that deletes them.
+ * same session that deletes them. With `keep`, each message is retrieved whole and saved before
+ * any DELE is sent.
  */
 export function pop3Delete(
   settings: MailboxSettings,
   uids: readonly string[],
-  options: SessionOptions,
+  options: DeleteOptions,
   env: MailEnv,
 ): Promise<string[]> {
   return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
     const numbers = new Map((await s.uidl()).map((m) => [m.uid, m.n]))
+    const wanted = [...new Set(uids)]
+    if (options.keep) {
+      const { keep } = options
+      const sizes = await s.list()
+      for (const uid of wanted) {
+        const n = numbers.get(uid)
+        if (n === undefined) continue
+        const size = sizes.get(n) ?? 0
+        let raw: Buffer | null = null
+        if (size <= keep.maxBytes) {
+          // A line longer than the reader keeps would be cut: such a copy is not the message.
+          const whole = await s.retrWhole(n, keep.maxBytes + 1024)
+          raw = whole.exact ? whole.raw : null
+        }
+        const messageId = messageIdOf(raw ?? (await s.top(n, 0)).raw)
+        await keep.save(uid, { raw, size, folder: 'INBOX', flags: [], internalDate: null, messageId })
+      }
+    }
     const gone: string[] = []
     const deleted: string[] = []
-    for (const uid of new Set(uids)) {
+    for (const uid of wanted) {
       const n = numbers.get(uid)
       if (n === undefined) {
         gone.push(uid)
@@ -532,5 +559,27 @@ export function pop3Delete(
     }
     await s.quit()
     return [...gone, ...deleted]
+  })
+}
+
+/** Whether a message of the maildrop carries `field` with exactly this value; reads each header with TOP. */
+export function pop3Holds(
+  settings: MailboxSettings,
+  field: string,
+  value: string,
+  options: SessionOptions,
+  env: MailEnv,
+): Promise<boolean> {
+  return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
+    let found = false
+    // Newest first: a message sent back lately is at the end of the maildrop.
+    for (const { n } of (await s.uidl()).sort((a, b) => b.n - a.n)) {
+      if (headerField((await s.top(n, 0)).raw, field) === value) {
+        found = true
+        break
+      }
+    }
+    await s.quit().catch(() => {})
+    return found
   })
 }

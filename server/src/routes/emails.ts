@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODE, type HeaderAndBody } from '@skimora/contract'
+import { CODE, type HeaderAndBody, type RestoreReply } from '@skimora/contract'
 import type { Context } from '../context'
 import { HttpError, notFound } from '../errors'
 import { arrivedFormatter, arrivedFullText, emailRecord, textToHtml } from '../format'
@@ -160,6 +160,19 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
         })
       }
       return reply.code(204).send()
+    },
+  )
+
+  // Each id is restored or refused on its own: the reply lists every outcome, refusals included.
+  app.post<{ Body: { id: number }[] }>(
+    '/restores.json',
+    { schema: { body: WashBody }, preValidation: boundedList },
+    async (request) => {
+      const reply: RestoreReply = await ctx.mailboxes.restore(
+        request.session.user.id,
+        request.body.map((r) => r.id),
+      )
+      return reply
     },
   )
 }

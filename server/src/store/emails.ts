@@ -4,6 +4,8 @@ import { sqliteHandles } from '../db/database'
 import type { DB, Email, EmailBody } from '../db/schema'
 import { mailboxIdentity, type FetchedMessage } from '../mail/connector'
 import { bumpListVersion } from './versions'
+import { RESENT_UID_PREFIX } from './kept'
+import { headerField } from '../mail/originals'
 import { EMAIL_STATUS } from '@skimora/contract'
 
 // Limits on what one message may take in storage; the list shows only the start of each text.
@@ -197,8 +199,34 @@ export async function upsertWaiting(
       .where('user_id', '=', account.userId)
       .execute()
     const statusOf = new Map(filters.map((f) => [f.filter, f.status]))
+    // Emails a POP3 restore sent back, waiting for their message to reach the maildrop again.
+    const resent = new Map(
+      (
+        await trx
+          .selectFrom('emails')
+          .select(['id', 'uid'])
+          .where('account_id', '=', accountId)
+          .where('washed_at', 'is', null)
+          .where('uid', 'like', `${RESENT_UID_PREFIX}%`)
+          .execute()
+      ).map((r) => [r.uid.slice(RESENT_UID_PREFIX.length), r.id]),
+    )
     let stored = 0
     for (const m of messages) {
+      const back = resent.size ? headerField(Buffer.from(m.header), 'Resent-Message-ID') : null
+      const emailId = back === null ? undefined : resent.get(back)
+      if (emailId !== undefined) {
+        // The restored email takes its message's uid; it keeps its status and is not new mail.
+        await trx
+          .updateTable('emails')
+          .set({ uid: m.uid, mailbox: account.mailbox })
+          .where('id', '=', emailId)
+          .execute()
+        await trx.updateTable('email_bodies').set(bodyColumns(m)).where('email_id', '=', emailId).execute()
+        await trx.deleteFrom('kept_messages').where('email_id', '=', emailId).execute()
+        resent.delete(back!)
+        continue
+      }
       const sender = clean(m.from, FIELD_MAX)
       const status = statusOf.get(sender) ?? 0
       const row = await trx
@@ -282,7 +310,9 @@ export async function removeGone(
       .where('account_id', '=', accountId)
       .where('washed_at', 'is', null)
       .execute()
-    const here = (r: (typeof rows)[number]) => r.mailbox === mailbox && present.has(r.uid)
+    // A restored email whose message is still on its way back stays until it is listed.
+    const here = (r: (typeof rows)[number]) =>
+      (r.mailbox === mailbox && present.has(r.uid)) || r.uid.startsWith(RESENT_UID_PREFIX)
     const washing = (r: (typeof rows)[number]) => r.mailbox === mailbox && r.wash_started_at !== null
     const gone = rows.filter((r) => !here(r) && !washing(r)).map((r) => r.id)
     const washed = rows.filter((r) => !here(r) && washing(r)).map((r) => r.id)
