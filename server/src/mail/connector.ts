@@ -11,6 +11,8 @@ export interface MailboxSettings {
   ssl: boolean
   username: string
   password: string
+  /** An OAuth2 access token: the mailbox signs in with it (XOAUTH2, OAUTHBEARER) instead of the password. */
+  accessToken?: string
 }
 
 /**

@@ -71,7 +71,10 @@ function clientOptions(settings: MailboxSettings, address: string, env: MailEnv)
     // A plain port must be upgraded before the password goes out; no upgrade, no login.
     ...(settings.ssl ? {} : { doSTARTTLS: true }),
     ...(isIP(name) ? {} : { servername: name }),
-    auth: { user: settings.username, pass: settings.password },
+    auth:
+      settings.accessToken === undefined
+        ? { user: settings.username, pass: settings.password }
+        : { user: settings.username, accessToken: settings.accessToken },
     tls: { ...(env.ca ? { ca: env.ca } : {}), minVersion: 'TLSv1.2', rejectUnauthorized: true },
     logger: false,
     emitLogs: false,

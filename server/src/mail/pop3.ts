@@ -1,5 +1,6 @@
 /**
- * A small POP3 client (RFC 1939, 2449, 2595, 3206): TLS or STLS, USER/PASS, UIDL, LIST, RETR,
+ * A small POP3 client (RFC 1939, 2449, 2595, 3206, 5034): TLS or STLS, USER/PASS or a bearer
+ * token (XOAUTH2, OAUTHBEARER), UIDL, LIST, RETR,
  * TOP, DELE, QUIT. Every failure, a refused login included, rejects with a MailError; nothing
  * is thrown from socket events. Listing reads each message with TOP, which leaves its state on
  * the server alone (RETR marks it read); RETR is only for a message the user opens.
@@ -195,10 +196,22 @@ export function joinLines(lines: Buffer[]): Buffer {
 
 type AnySocket = Socket | TLSSocket
 
+/**
+ * The client's message of a bearer-token login: XOAUTH2 as Google and Microsoft define it, or
+ * OAUTHBEARER (RFC 7628), whose authorization identity escapes "," and "=".
+ */
+export function bearerPayload(mechanism: 'XOAUTH2' | 'OAUTHBEARER', user: string, token: string): string {
+  if (mechanism === 'XOAUTH2') return `user=${user}\x01auth=Bearer ${token}\x01\x01`
+  const authzid = user.replace(/=/g, '=3D').replace(/,/g, '=2C')
+  return `n,a=${authzid},\x01auth=Bearer ${token}\x01\x01`
+}
+
 export class Pop3Session {
   private reader!: LineReader
   private detach: () => void = () => {}
   capabilities = new Set<string>()
+  /** The SASL mechanisms the server offers (CAPA's SASL line). */
+  sasl = new Set<string>()
 
   private constructor(
     private socket: AnySocket,
@@ -209,7 +222,7 @@ export class Pop3Session {
 
   /** Connects, secures the connection and logs in; `onEnd` learns of every socket, to tear it down at the deadline. */
   static async open(settings: MailboxSettings, env: MailEnv, onEnd: OnEnd): Promise<Pop3Session> {
-    if (/[\r\n\0]/.test(settings.username) || /[\r\n\0]/.test(settings.password)) {
+    if ([settings.username, settings.password, settings.accessToken ?? ''].some((s) => /[\r\n\0]/.test(s))) {
       throw new MailError('auth', 'User name or password holds a line break')
     }
     const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
@@ -231,13 +244,48 @@ export class Pop3Session {
         await session.startTls(settings, session.socket.remoteAddress ?? addresses[0] ?? '')
         await session.readCapabilities()
       }
-      await session.command(`USER ${settings.username}`, 'login')
-      await session.command(`PASS ${settings.password}`, 'login')
+      await session.login(settings)
       return session
     } catch (err) {
       session.abort()
       throw socketFailure(err)
     }
+  }
+
+  private async login(settings: MailboxSettings): Promise<void> {
+    if (settings.accessToken === undefined) {
+      await this.command(`USER ${settings.username}`, 'login')
+      await this.command(`PASS ${settings.password}`, 'login')
+      return
+    }
+    const mechanism = this.sasl.has('OAUTHBEARER') ? 'OAUTHBEARER' : 'XOAUTH2'
+    // A token is longer than a POP3 command line may be, so it goes after the server's "+".
+    this.send(`AUTH ${mechanism}`)
+    await this.continuation()
+    this.send(
+      Buffer.from(bearerPayload(mechanism, settings.username, settings.accessToken)).toString('base64'),
+    )
+    const { line, overlong } = await this.reader.next()
+    const text = line.toString('utf8')
+    if (overlong) throw new MailError('protocol', 'Mail server response line too long')
+    if (/^\+OK\b/i.test(text)) return
+    if (/^\+/.test(text)) {
+      // A refused token comes back as a JSON challenge; the exchange must be ended before the
+      // server sends its -ERR (XOAUTH2 with an empty line, OAUTHBEARER with a lone ^A).
+      this.send(mechanism === 'OAUTHBEARER' ? 'AQ==' : '')
+      await this.status('login')
+      throw new MailError('auth', 'Login refused: the access token was not accepted')
+    }
+    throw pop3Error(text, 'login')
+  }
+
+  /** The server's "+" that asks for the next part of a SASL exchange. */
+  private async continuation(): Promise<void> {
+    const { line } = await this.reader.next()
+    const text = line.toString('utf8')
+    if (/^\+(\s|$)/.test(text) && !/^\+OK\b/i.test(text)) return
+    if (/^-ERR\b/i.test(text)) throw pop3Error(text, 'login')
+    throw new MailError('protocol', `Unexpected mail server response: ${text.slice(0, 80)}`)
   }
 
   private attach(socket: AnySocket): void {
@@ -298,10 +346,14 @@ export class Pop3Session {
 
   private async readCapabilities(): Promise<void> {
     this.capabilities = new Set()
+    this.sasl = new Set()
     try {
       const { lines } = await this.multiline('CAPA', 64 * 1024)
-      for (const line of lines)
-        this.capabilities.add(line.toString('utf8').trim().split(/\s+/)[0]!.toUpperCase())
+      for (const line of lines) {
+        const [name, ...args] = line.toString('utf8').trim().toUpperCase().split(/\s+/)
+        this.capabilities.add(name!)
+        if (name === 'SASL') for (const m of args) this.sasl.add(m)
+      }
     } catch (err) {
       // Servers before RFC 2449 know no CAPA; they may still offer everything else.
       if (!(err instanceof MailError) || err.kind !== 'protocol') throw err

@@ -294,4 +294,50 @@ describe('POP3 sessions against a scripted server', () => {
     const port = await tlsServer(login, greeting)
     await expect(trusted().verify(settings(port))).rejects.toMatchObject({ kind })
   })
+  describe('signing in with an access token', () => {
+    const token = 'ya29.token-of-the-mailbox'
+    const decoded = (line: string) => Buffer.from(line, 'base64').toString('utf8')
+    /** A server offering `mechanisms`, taking `good` and answering anything else with a JSON challenge. */
+    const bearer =
+      (mechanisms: string, good: string): Script =>
+      (c) => {
+        if (c === 'CAPA') return `+OK\r\nUSER\r\nSASL ${mechanisms}\r\nUIDL\r\n.\r\n`
+        if (c.startsWith('AUTH ')) return '+ \r\n'
+        if (c === 'QUIT') return '+OK bye\r\n'
+        if (seen.at(-2)?.startsWith('AUTH ')) {
+          if (decoded(c).includes(`auth=Bearer ${good}\x01`)) return '+OK signed in\r\n'
+          const challenge = Buffer.from('{"status":"401","schemes":"bearer"}').toString('base64')
+          return `+ ${challenge}\r\n`
+        }
+        if (seen.at(-3)?.startsWith('AUTH ')) return '-ERR [AUTH] token refused\r\n'
+        return undefined
+      }
+
+    it.each([
+      ['XOAUTH2', 'PLAIN XOAUTH2', 'user=user\x01auth=Bearer ya29.token-of-the-mailbox\x01\x01', ''],
+      [
+        'OAUTHBEARER',
+        'PLAIN XOAUTH2 OAUTHBEARER',
+        'n,a=user,\x01auth=Bearer ya29.token-of-the-mailbox\x01\x01',
+        'AQ==',
+      ],
+    ])(
+      'uses %s as offered, and ends a refused exchange as the mechanism wants',
+      async (mechanism, offered, payload, ending) => {
+        const port = await tlsServer(bearer(offered, token))
+        await trusted().verify({ ...settings(port), accessToken: token })
+        const at = () => seen.findIndex((c) => c.startsWith('AUTH '))
+        expect([seen[at()], decoded(seen[at() + 1] ?? '')]).toEqual([`AUTH ${mechanism}`, payload])
+        expect(seen.some((c) => c.startsWith('USER') || c.startsWith('PASS'))).toBe(false)
+
+        seen.length = 0
+        const err = await trusted()
+          .verify({ ...settings(port), accessToken: 'expired' })
+          .catch((e: unknown) => e)
+        expect(err).toMatchObject({ kind: 'auth' })
+        // Answered before the -ERR: a client that waits instead hangs until the server gives up.
+        expect(seen[at() + 2]).toBe(ending)
+      },
+    )
+  })
 })

@@ -22,6 +22,11 @@ export interface Sandbox {
   caFile: string
   user: string
   password: string
+  /** The stand-in authorization server whose tokens the sandbox accepts. */
+  oauthUrl: string
+  oauthClient: { id: string; secret: string }
+  /** The provider table naming oauth.sandbox.test and the stand-in. */
+  providersFile: string
 }
 
 export interface SandboxUser {
@@ -71,6 +76,9 @@ function readEnv(): Sandbox {
     caFile: vars.MAIL_CA_FILE ?? '',
     user: vars.MAIL_SANDBOX_USER ?? '',
     password: vars.MAIL_SANDBOX_PASSWORD ?? '',
+    oauthUrl: vars.MAIL_SANDBOX_OAUTH_URL ?? '',
+    oauthClient: { id: vars.OAUTH_SANDBOX_CLIENT_ID ?? '', secret: vars.OAUTH_SANDBOX_CLIENT_SECRET ?? '' },
+    providersFile: vars.MAIL_PROVIDERS_FILE ?? '',
   }
 }
 
@@ -165,4 +173,41 @@ export function settingsFor(sb: Sandbox, mode: Mode, account: SandboxUser): Mail
     username: account.user,
     password: account.password,
   }
+}
+
+export interface SandboxTokens {
+  access_token: string
+  refresh_token: string
+  expires_in: number
+}
+
+/** Tokens for a sandbox user, got as the service would: a code approved for `user`, then exchanged. */
+export async function sandboxTokens(sb: Sandbox, user: string): Promise<SandboxTokens> {
+  const redirect = 'http://127.0.0.1/callback'
+  const query = new URLSearchParams({
+    client_id: sb.oauthClient.id,
+    redirect_uri: redirect,
+    response_type: 'code',
+    state: 'test',
+    user,
+  })
+  const approved = await fetch(`${sb.oauthUrl}/grant?${query}`, { redirect: 'manual' })
+  const code = new URL(approved.headers.get('location') ?? '').searchParams.get('code') ?? ''
+  const res = await fetch(`${sb.oauthUrl}/token`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: redirect,
+      client_id: sb.oauthClient.id,
+      client_secret: sb.oauthClient.secret,
+    }),
+  })
+  if (res.status !== 200) throw new Error(`the stand-in refused the code: ${await res.text()}`)
+  return (await res.json()) as SandboxTokens
+}
+
+/** Ends every grant of the user at the stand-in, as the mailbox's owner would at the provider. */
+export async function revokeAtStandIn(sb: Sandbox, user: string): Promise<void> {
+  await fetch(`${sb.oauthUrl}/grants/revoke`, { method: 'POST', body: new URLSearchParams({ user }) })
 }
