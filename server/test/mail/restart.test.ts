@@ -188,9 +188,11 @@ describe.skipIf(!sandboxAvailable())('a service killed in the middle of a wash',
     expect(messageFiles(sb, box.user)).toHaveLength(3)
 
     // Killed once the server has deleted the mail, before its answer came back.
+    // Each hop waits a second: the wash keeps every message whole before it deletes, so on a busy
+    // machine the deletion comes well after the session began.
     proxy.latencyMs = 1000
     void wash()
-    await expect.poll(() => messageFiles(sb, box.user).length, { interval: 2, timeout: 20_000 }).toBe(1)
+    await expect.poll(() => messageFiles(sb, box.user).length, { interval: 2, timeout: 60_000 }).toBe(1)
     await kill()
     proxy.latencyMs = 0
     proxy.cut()
