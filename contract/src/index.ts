@@ -84,6 +84,10 @@ export interface AccountRecord {
   colour: string
   incoming: IncomingSettings
   emails?: number | string
+  /** In replies: the account's waiting mail that the service lists. */
+  listed?: number
+  /** In replies: the messages the mailbox holds at the server, older ones past the listing limit too. */
+  onServer?: number
 }
 
 export const EMAIL_STATUS = { NORMAL: 0, FRIEND: 1, BLACKLISTED: 2 } as const

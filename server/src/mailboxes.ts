@@ -468,7 +468,8 @@ export class Mailboxes {
       // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
       const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
       const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())
-      await markRefreshed(db, accountId, now())
+      const unlisted = Math.max(0, (listed.total ?? listed.uids.length) - listed.uids.length)
+      await markRefreshed(db, accountId, now(), unlisted)
       return { added, removed: removed + trashed }
     } catch (err) {
       // The attempt counts as a refresh, so a server that is down is asked again only after the interval.

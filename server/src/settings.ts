@@ -167,7 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailRefreshWaitMs: int(env, 'MAIL_REFRESH_WAIT_MS', 2000),
     mailPollSeconds: int(env, 'MAIL_POLL_SECONDS', 300),
     mailPollTimeoutSeconds: int(env, 'MAIL_POLL_TIMEOUT_SECONDS', 60, 1),
-    mailListLimit: int(env, 'MAIL_LIST_LIMIT', 500, 1),
+    mailListLimit: int(env, 'MAIL_LIST_LIMIT', 5000, 1),
     trashDays: int(env, 'TRASH_DAYS', 30, 1),
     trashMaxMessageBytes: int(env, 'TRASH_MAX_MESSAGE_BYTES', 25 * 1024 * 1024),
     mailDnsServers: list(env, 'MAIL_DNS_SERVERS'),

@@ -30,6 +30,8 @@ const accountShape = {
     ssl: expect.any(Boolean),
   },
   emails: expect.any(Number),
+  listed: expect.any(Number),
+  onServer: expect.any(Number),
 }
 
 const emailShape = {
@@ -170,7 +172,12 @@ describe.each(backends)('screening service on $name', (backend) => {
       const res = await req('POST', '/v1/accounts.json', body)
       expect(res.statusCode).toBe(201)
       const { id, ...rest } = res.json()
-      expect(rest).toEqual({ ...body, incoming: { ...body.incoming, password: PASSWORD_PLACEHOLDER } })
+      expect(rest).toEqual({
+        ...body,
+        incoming: { ...body.incoming, password: PASSWORD_PLACEHOLDER },
+        listed: 0,
+        onServer: 0,
+      })
       expect((await req('GET', '/v1/accounts.json')).json().map((a: { id: number }) => a.id)).toEqual([
         home.id,
         work.id,

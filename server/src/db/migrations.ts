@@ -283,6 +283,14 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '009_unlisted_count': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('unlisted_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
   }
 }
 

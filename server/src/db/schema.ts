@@ -60,6 +60,8 @@ export interface AccountTable {
   /** New-mail count shown beside the account. */
   new_count: number
   last_refresh_at: number | null
+  /** Messages at the server beyond the listing limit at the last refresh: older mail not listed. */
+  unlisted_count: Generated<number>
   /** Set while a node's background poll works on the mailbox; expired leases count as free. */
   poll_lease_until: number | null
   created_at: number

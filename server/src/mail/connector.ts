@@ -83,6 +83,8 @@ export interface ListResult {
   uids: string[]
   /** Full messages for the uids that were not known. */
   messages: FetchedMessage[]
+  /** How many messages the mailbox holds, beyond the limit too; the uids' number when not told. */
+  total?: number
 }
 
 /** A message as a wash found it just before deleting it, kept so that it can be put back. */

@@ -144,7 +144,7 @@ export function imapList(settings: MailboxSettings, options: ListOptions, env: M
   return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
     // Read-only, so that listing neither marks mail as seen nor disturbs the user's own client.
     const box = await client.mailboxOpen('INBOX', { readOnly: true })
-    if (!box.exists) return { uids: [], messages: [] }
+    if (!box.exists) return { uids: [], messages: [], total: 0 }
     const validity = String(box.uidValidity)
     const found = (await client.search({ all: true }, { uid: true })) || []
     const newest = [...found].sort((a, b) => b - a).slice(0, Math.max(0, options.limit))
@@ -164,7 +164,7 @@ export function imapList(settings: MailboxSettings, options: ListOptions, env: M
       }
       messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
     }
-    return { uids: newest.map(key), messages }
+    return { uids: newest.map(key), messages, total: found.length }
   })
 }
 

@@ -533,8 +533,9 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
     const all = await s.uidl()
     if (all.length === 0) {
       await s.quit()
-      return { uids: [], messages: [] }
+      return { uids: [], messages: [], total: 0 }
     }
+    const total = all.length
     // Message numbers follow arrival, so the newest are the highest.
     const newest = all.sort((a, b) => b.n - a.n).slice(0, Math.max(0, options.limit))
     const messages = []
@@ -544,7 +545,7 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
       messages.push({ ...(await parseMessage(raw, { uid })), complete: whole })
     }
     await s.quit().catch(() => {})
-    return { uids: newest.map((m) => m.uid), messages }
+    return { uids: newest.map((m) => m.uid), messages, total }
   })
 }
 

@@ -13,6 +13,7 @@ import {
   getAccount,
   insertAccountWithin,
   listAccounts,
+  listedCounts,
   mailboxSettings,
   sealMailboxPassword,
   toAccountRecord,
@@ -97,14 +98,20 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
   const refreshSoon = (account: Account) =>
     void ctx.mailboxes.refresh(account.id, account.user_id).catch(() => {})
 
-  app.get('/accounts.json', async (request) =>
-    (await listAccounts(db, request.session.user.id)).map(toAccountRecord),
-  )
+  /** The record with the number of the account's listed mail. */
+  const record = async (account: Account) =>
+    toAccountRecord(account, (await listedCounts(db, account.user_id, account.id)).get(account.id) ?? 0)
+
+  app.get('/accounts.json', async (request) => {
+    const userId = request.session.user.id
+    const [accounts, listed] = await Promise.all([listAccounts(db, userId), listedCounts(db, userId)])
+    return accounts.map((a) => toAccountRecord(a, listed.get(a.id) ?? 0))
+  })
 
   app.get<{ Params: Params }>(`/accounts/:id${ID}.json`, async (request) => {
     const account = await getAccount(db, request.session.user.id, Number(request.params.id))
     if (!account) throw notFound()
-    return toAccountRecord(account)
+    return record(account)
   })
 
   app.post<{ Body: AccountBody }>(
@@ -136,7 +143,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       if (!inserted.ok)
         throw inserted.reason === 'limit' ? limitReached() : fieldError('email', FIELD_CODE.ALREADY_EXISTS)
       refreshSoon(inserted.account)
-      return reply.code(201).send(toAccountRecord(inserted.account))
+      return reply.code(201).send(await record(inserted.account))
     },
   )
 
@@ -182,7 +189,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       )
       if (!account) throw notFound()
       refreshSoon(account)
-      return toAccountRecord(account)
+      return record(account)
     },
   )
 

@@ -11,7 +11,11 @@ import { bumpListVersion } from './versions'
 /** Mailbox passwords are bound to their owner, so a sealed value moved to another user's row fails to open. */
 const context = (userId: number) => `account-password:${userId}`
 
-export function toAccountRecord(a: Account): AccountRecord {
+/**
+ * `listed`: the account's waiting mail the service lists. The mailbox holds that and the older
+ * mail beyond the limit; a wash takes from both, so their difference holds until the next refresh.
+ */
+export function toAccountRecord(a: Account, listed: number): AccountRecord {
   return {
     id: a.id,
     name: a.name,
@@ -27,7 +31,25 @@ export function toAccountRecord(a: Account): AccountRecord {
       ssl: a.ssl === 1,
     },
     emails: a.new_count,
+    listed,
+    onServer: listed + a.unlisted_count,
   }
+}
+
+/** How many waiting emails each of a user's accounts lists, by account id. */
+export async function listedCounts(
+  db: Kysely<DB>,
+  userId: number,
+  accountId?: number,
+): Promise<Map<number, number>> {
+  let query = db
+    .selectFrom('emails')
+    .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('n')])
+    .where('user_id', '=', userId)
+    .where('washed_at', 'is', null)
+  if (accountId !== undefined) query = query.where('account_id', '=', accountId)
+  const rows = await query.groupBy('account_id').execute()
+  return new Map(rows.map((r) => [r.account_id, Number(r.n)]))
 }
 
 export function mailboxSettings(a: Account, box: SecretBox): MailboxSettings {
@@ -186,8 +208,18 @@ export async function deleteAccount(db: Kysely<DB>, userId: number, id: number):
   return gone !== undefined
 }
 
-export async function markRefreshed(db: Kysely<DB>, accountId: number, at: number): Promise<void> {
-  await db.updateTable('accounts').set({ last_refresh_at: at }).where('id', '=', accountId).execute()
+/** `unlisted`: how many messages the mailbox held beyond the listing limit, when the listing told. */
+export async function markRefreshed(
+  db: Kysely<DB>,
+  accountId: number,
+  at: number,
+  unlisted?: number,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ last_refresh_at: at, ...(unlisted === undefined ? {} : { unlisted_count: unlisted }) })
+    .where('id', '=', accountId)
+    .execute()
 }
 
 /** Users whose new mail is announced by push, with the registrations to send to. */

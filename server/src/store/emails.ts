@@ -422,7 +422,7 @@ export async function startAfresh(
   await db.deleteFrom('emails').where('account_id', '=', accountId).where('washed_at', 'is', null).execute()
   await db
     .updateTable('accounts')
-    .set({ new_count: 0, last_refresh_at: null })
+    .set({ new_count: 0, last_refresh_at: null, unlisted_count: 0 })
     .where('id', '=', accountId)
     .execute()
   await bumpListVersion(db, [userId])

@@ -510,3 +510,55 @@ describe('swipe notice', () => {
     t.stop()
   })
 })
+
+describe('older mail beyond the listing', () => {
+  const three = [email(1), email(2), email(3)]
+  it.each([
+    [
+      'all accounts add up what each holds unlisted',
+      0,
+      [account(1, { listed: 2, onServer: 1008 }), account(2, { listed: 1, onServer: 2 })],
+      '3 of 1,010 shown. Wash to see older mail.',
+    ],
+    [
+      'one account counts only its own',
+      2,
+      [account(1, { listed: 2, onServer: 9 }), account(2, { listed: 3, onServer: 3 })],
+      '',
+    ],
+    [
+      'one account with older mail',
+      1,
+      [account(1, { listed: 3, onServer: 4 }), account(2, { listed: 3, onServer: 900 })],
+      '3 of 4 shown. Wash to see older mail.',
+    ],
+    ['a service that does not count says nothing', 0, [account(1), account(2)], ''],
+  ])('%s', async (_, accountId, accounts, line) => {
+    service({
+      'GET /v1/accounts.json': () => ({ body: accounts }),
+      'GET /v1/emails.json': () => ({ body: three }),
+    })
+    const t = inbox(accountId)
+    const vm = t.start()
+    t.master.accounts = t.accountCollection
+    expect(vm.olderMail).toBe('')
+    await settle()
+    expect(vm.olderMail).toBe(line)
+  })
+
+  it('a wash shows fewer of fewer until the next load brings older mail in', async () => {
+    service({
+      'GET /v1/accounts.json': () => ({ body: [account(1, { listed: 3, onServer: 5 })] }),
+      'GET /v1/emails.json': () => ({ body: [email(1), email(2, { marked: true }), email(3)] }),
+      'POST /v1/washs.json': () => ({ status: 204 }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    t.master.accounts = t.accountCollection
+    await settle()
+    expect(vm.olderMail).toBe('3 of 5 shown. Wash to see older mail.')
+    vm.wash()
+    await settle()
+    expect(vm.olderMail).toBe('2 of 4 shown. Wash to see older mail.')
+  })
+})

@@ -41,6 +41,8 @@ export interface InboxDeps {
   master: MasterScope
 }
 
+const thousands = (n: number) => n.toLocaleString('en-US')
+
 export function readAccountId(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10)
   return Number.isNaN(n) ? 0 : n
@@ -76,6 +78,21 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     },
     get noAccounts(): boolean {
       return vm.accounts?.length === 0 && !!vm.emails.synced
+    },
+    /** The line above the rows when the mailboxes hold older mail than the service lists. */
+    get olderMail(): string {
+      const accounts = vm.accounts
+      if (!accounts || vm.loader.active || !vm.emails.synced) return ''
+      let unlisted = 0
+      for (const account of accounts) {
+        if (accountId !== 0 && account.id !== accountId) continue
+        const { listed, onServer } = account
+        if (typeof listed === 'number' && typeof onServer === 'number')
+          unlisted += Math.max(0, onServer - listed)
+      }
+      if (unlisted === 0) return ''
+      const shown = vm.emails.length
+      return `${thousands(shown)} of ${thousands(shown + unlisted)} shown. Wash to see older mail.`
     },
     get noNewEmails(): boolean {
       return (
