@@ -31,8 +31,11 @@ const named: Record<string, string> = {
   zwnj: '',
 }
 
+const entity = /&(#[xX][0-9a-fA-F]{1,8}|#\d{1,8}|[a-zA-Z]{1,32});/g
+
 function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
+  if (!text.includes('&')) return text
+  return text.replace(entity, (whole, body: string) => {
     if (body[0] === '#') {
       const code =
         body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
@@ -44,19 +47,158 @@ function decodeEntities(text: string): string {
   })
 }
 
-/** The readable text of an HTML body: no head, styles, scripts or comments; blocks become lines. */
-export function htmlToText(html: string): string {
-  return decodeEntities(
-    html
-      .replace(/<!--[\s\S]*?-->/g, '')
-      .replace(/<(head|style|script|title|noscript)\b[\s\S]*?<\/\1\s*>/gi, '')
-      .replace(/<(br|\/p|\/div|\/h[1-6]|\/li|\/tr|\/table|hr)\b[^>]*>/gi, '\n')
-      .replace(/<[^>]*>/g, ' '),
+/** Elements whose content is never shown as text. */
+const hidden = new Set(['head', 'style', 'script', 'title', 'noscript', 'template', 'textarea', 'xmp'])
+/** Tags after which the text goes on on a new line: these, and the ends of blocks. */
+const breaks = new Set(['br', 'hr'])
+const closingBreaks = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'table'])
+
+const isNameChar = (c: number) =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 58
+
+/**
+ * The next place a pattern matches at or after a position that only ever moves forward. Each
+ * answer is remembered until the position passes it, and a search that found nothing is never
+ * repeated, so any number of questions costs one pass over the text: a message of a million
+ * unclosed `<style>` tags is read once, not once per tag.
+ */
+class Finder {
+  private at = -2
+  private from = 0
+  constructor(
+    private readonly text: string,
+    private readonly pattern: RegExp,
+  ) {}
+
+  next(from: number): number {
+    if (this.at === -1 || (this.at >= from && from >= this.from)) return this.at
+    this.from = from
+    this.pattern.lastIndex = from
+    const found = this.pattern.exec(this.text)
+    this.at = found ? found.index : -1
+    return this.at
+  }
+}
+
+/** A number for a tag name of up to 8 letters and digits, case folded, found without making a string. */
+function nameKey(html: string, start: number, end: number): number {
+  if (end - start > 8) return -1
+  let key = 0
+  for (let i = start; i < end; i++) {
+    const c = html.charCodeAt(i) | 32
+    key = key * 40 + (c >= 97 && c <= 122 ? c - 96 : c >= 48 && c <= 57 ? c - 21 : 37)
+  }
+  return key
+}
+const keyOf = (name: string) => nameKey(name, 0, name.length)
+const keys = (names: string[]) => new Map(names.map((name) => [keyOf(name), name]))
+const hiddenKeys = keys([...hidden])
+const breakKeys = keys([...breaks])
+const closingBreakKeys = keys([...closingBreaks])
+
+/**
+ * The readable text of an HTML body: no head, styles, scripts or comments; blocks become lines.
+ * One scan from start to end whatever the markup: every search moves forward only, and one that
+ * finds nothing is not made again, so the time is linear in the input however its tags are left
+ * open. `limit` stops the scan once about that much text is out (a preview needs only its start).
+ */
+export function htmlToText(html: string, limit = Infinity): string {
+  const n = html.length
+  const closers = new Map<string, Finder>()
+  const closer = (name: string) => {
+    let finder = closers.get(name)
+    if (!finder) {
+      finder = new Finder(html, new RegExp(`</${name}[\\s/>]`, 'gi'))
+      closers.set(name, finder)
+    }
+    return finder
+  }
+  const bodyStart = new Finder(html, /<body[\s/>]/gi)
+  const commentEnd = new Finder(html, /-->/g)
+  const tagEnd = new Finder(html, />/g)
+  const tagStart = /<[a-zA-Z!?]|<\/[a-zA-Z]/g
+  const out: string[] = []
+  let length = 0
+  /** What the tags since the last text put between it and the next: nothing, a space or a line. */
+  let between = ''
+  const flush = (end: number) => {
+    if (end <= textStart) return
+    if (between) out.push(between)
+    out.push(html.slice(textStart, end))
+    length += end - textStart
+    between = ''
+  }
+  const separate = (sep: ' ' | '\n') => {
+    if (sep === '\n') between = between === '\n' || between === '\n\n' ? '\n\n' : '\n'
+    else if (!between) between = ' '
+  }
+  let textStart = 0
+  let i = 0
+  let cut = false
+  while (length < limit) {
+    // A "<" that starts no tag is text.
+    tagStart.lastIndex = i
+    const lt = tagStart.exec(html)?.index ?? -1
+    if (lt < 0) break
+    const next = html.charCodeAt(lt + 1)
+    const closing = next === 47
+    const nameStart = closing ? lt + 2 : lt + 1
+    const comment = next === 33 && html.startsWith('!--', lt + 1)
+    flush(lt)
+    if (comment) {
+      const end = commentEnd.next(lt + 4)
+      // A comment, or a tag, left open to the end of the input hides the rest, as in a browser.
+      if (end < 0) {
+        cut = true
+        break
+      }
+      i = textStart = end + 3
+      continue
+    }
+    let nameEnd = nameStart
+    while (nameEnd < n && isNameChar(html.charCodeAt(nameEnd))) nameEnd++
+    const end = tagEnd.next(nameEnd)
+    if (end < 0) {
+      cut = true
+      break
+    }
+    i = textStart = end + 1
+    if (closing) {
+      separate(closingBreakKeys.has(nameKey(html, nameStart, nameEnd)) ? '\n' : ' ')
+      continue
+    }
+    const key = nameKey(html, nameStart, nameEnd)
+    if (breakKeys.has(key)) {
+      separate('\n')
+      continue
+    }
+    separate(' ')
+    const name = hiddenKeys.get(key)
+    if (!name) continue
+    if (name === 'head') {
+      // An unclosed head ends where the body begins; without either it hides nothing.
+      const close = closer('head').next(i)
+      const body = bodyStart.next(i)
+      const stop = close < 0 ? body : body < 0 ? close : Math.min(close, body)
+      if (stop >= 0) i = textStart = stop
+      continue
+    }
+    const close = closer(name).next(i)
+    if (close < 0) {
+      cut = true
+      break
+    }
+    i = textStart = close
+  }
+  if (!cut && length < limit) flush(n)
+  return (
+    decodeEntities(out.join(''))
+      // Runs only: replacing every single space costs more than all the rest of the work.
+      .replace(/[ \t\f\v\r\u00a0]{2,}|[\t\f\v\r\u00a0]/g, ' ')
+      .replace(/ ?\n ?/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim()
   )
-    .replace(/[ \t\f\v\u00a0]+/g, ' ')
-    .replace(/ *\n */g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim()
 }
 
 /** The start of a text on one line, cut at a word boundary near `length`. */
@@ -112,6 +254,8 @@ export interface ParseOptions {
 }
 
 export async function parseMessage(raw: Uint8Array, options: ParseOptions): Promise<FetchedMessage> {
+  // Each message gets a turn of its own: a listing of many large ones lets other requests in between.
+  await new Promise((resolve) => setImmediate(resolve))
   const email = await PostalMime.parse(raw, { attachmentEncoding: 'arraybuffer', maxRfc822NestingDepth: 3 })
   let sender = email.from ?? email.sender
   if (sender?.group) sender = sender.group[0]
@@ -128,7 +272,7 @@ export async function parseMessage(raw: Uint8Array, options: ParseOptions): Prom
     from: oneLine(sender?.address).toLowerCase(),
     name: oneLine(sender?.name),
     subject: oneLine(email.subject),
-    preview: previewOf(text ?? (html ? htmlToText(html) : '')),
+    preview: previewOf(text ?? (html ? htmlToText(html, PREVIEW_LENGTH * 4) : '')),
     date,
     header: headerSection(raw),
     html,

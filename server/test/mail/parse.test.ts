@@ -130,3 +130,49 @@ describe('windows-1252 text', () => {
     expect((await parse(raw)).text).toBe('“Hi” € 5\n')
   })
 })
+
+describe('hostile HTML', () => {
+  const MB = 1 << 20
+  const html = (body: string) =>
+    `From: a@b.example\r\nSubject: x\r\nContent-Type: text/html; charset=utf-8\r\n\r\nseen first ${body}`
+  const times = (unit: string, bytes: number) => unit.repeat(Math.ceil(bytes / unit.length))
+
+  // Each of these once took the regular expressions minutes at 2 MB; the scan reads them once.
+  it.each([
+    ['unclosed comments', '<!--'],
+    ['unclosed tags', '<a '],
+    ['unclosed tags with attributes', '<img src=x alt="'],
+    ['unclosed style', '<style>'],
+    ['unclosed script', '<script>'],
+    ['unclosed title', '<title>'],
+    ['closing tags of nothing', '</p'],
+  ])('%s hide what follows them', async (_name, unit) => {
+    const m = await parse(html(times(unit, 2 * MB) + ' never shown'))
+    expect(m.preview).toBe('seen first')
+    expect(m.html?.length).toBeGreaterThan(2 * MB)
+  })
+
+  it.each([
+    ['deep nesting', '<div><span>', 'seen first'],
+    ['an unclosed head, with no body to end it', '<head>', 'seen first'],
+    ['stray angle brackets', '<< 1 <', 'seen first << 1 <<< 1 <'],
+    ['entity starts', '&#&amp', 'seen first &#&'],
+  ])('%s stay text where text is', async (_name, unit, start) => {
+    const m = await parse(html(times(unit, 2 * MB) + ' the end'))
+    expect(m.preview.startsWith(start)).toBe(true)
+    expect(htmlToText(times(unit, MB) + '<p>the end</p>').endsWith('the end')).toBe(true)
+  })
+
+  it('ends a head at the body when it is never closed, and hides only the head', () => {
+    expect(htmlToText('<html><head><title>T</title><meta x><body>shown <STYLE>s</STYLE>too')).toBe(
+      'shown too',
+    )
+    expect(htmlToText('<head><b>bold</b> text')).toBe('bold text')
+  })
+
+  it('stops early once a preview has its text', () => {
+    const text = htmlToText('<p>word</p>'.repeat(100_000), 50)
+    expect(text.length).toBeLessThan(100)
+    expect(text.startsWith('word\nword')).toBe(true)
+  })
+})
