@@ -158,14 +158,40 @@ export interface RestoreReply {
   blacklisted: string[]
 }
 
-/** What a push registration's token is: an iOS device token, an Android registration id, a Windows Phone channel URI. */
-export const DEVICE = { IOS: 0, ANDROID: 1, WINDOWS_PHONE: 2 } as const
+/**
+ * What a push registration's token is: an iOS device token, an Android registration id, a Windows
+ * Phone channel URI, or a browser's Web Push endpoint (with the subscription's keys beside it).
+ */
+export const DEVICE = { IOS: 0, ANDROID: 1, WINDOWS_PHONE: 2, WEB_PUSH: 3 } as const
 export type DeviceKind = (typeof DEVICE)[keyof typeof DEVICE]
+
+/** A Web Push subscription's keys, base64url as the browser gives them. */
+export interface WebPushKeys {
+  /** The browser's P-256 public key, uncompressed (65 bytes). */
+  p256dh: string
+  /** The shared authentication secret (16 bytes). */
+  auth: string
+}
 
 export interface PushRegistration {
   id?: number
   token: string
   device: DeviceKind
+  /** Web Push only; never sent back. */
+  keys?: WebPushKeys
+}
+
+/** The service's VAPID public key (base64url, uncompressed P-256), which browsers subscribe with. */
+export interface WebPushKey {
+  publicKey: string
+}
+
+/** What a Web Push message carries to the app's worker. */
+export interface WebPushMessage {
+  /** The new-mail text, as the phones get it ("Work has 12 new messages"). */
+  message: string
+  accountId: number
+  count: number
 }
 
 /** Query keys the app sends. */

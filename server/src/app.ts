@@ -14,7 +14,7 @@ import { Mailboxes } from './mailboxes'
 import { gatewaysFromSettings, PushSender, type PushGateways } from './push'
 import { PgLocks } from './coordination/locks'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
-import { keyFromSecret, loadOrCreateSecret, SecretBox } from './secrets'
+import { keyFromSecret, loadOrCreateSecret, SecretBox, vapidKeys } from './secrets'
 import { loadSettings, type Settings, type TrustProxy } from './settings'
 import { authRoutes, sessionOf } from './routes/auth'
 import { accountRoutes } from './routes/accounts'
@@ -128,10 +128,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const secret = settings.secretKey || loadOrCreateSecret(settings.dataDir)
   const { connector } = options
   const box = new SecretBox(keyFromSecret(secret))
+  const vapid = vapidKeys(keyFromSecret(secret))
   const now = options.now ?? Date.now
   const push = new PushSender({
     db: storage.db,
-    gateways: options.pushGateways ?? gatewaysFromSettings(settings),
+    gateways: options.pushGateways ?? gatewaysFromSettings(settings, vapid),
     log: app.log,
   })
   // Several nodes on one PostgreSQL: a mailbox's lock must hold across all of them.
@@ -182,6 +183,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailer,
     mailboxes,
     box,
+    vapid,
     now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   }

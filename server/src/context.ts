@@ -4,7 +4,7 @@ import type { Discovered, DiscoveryInput } from './discovery'
 import type { MailConnector } from './mail/connector'
 import type { Mailer } from './mailer'
 import type { Mailboxes } from './mailboxes'
-import type { SecretBox } from './secrets'
+import type { SecretBox, VapidKeys } from './secrets'
 import type { Settings } from './settings'
 import type { Session } from './store'
 
@@ -18,6 +18,8 @@ export interface Context {
   mailer: Mailer
   mailboxes: Mailboxes
   box: SecretBox
+  /** What Web Push messages are signed with; browsers subscribe with its public half. */
+  vapid: VapidKeys
   now: () => number
   /** Waits; sign-ins for an address under attack are slowed with it. */
   sleep: (ms: number) => Promise<void>

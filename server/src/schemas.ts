@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { DEVICE } from '@skimora/contract'
 
 // Mailbox fields travel into IMAP and POP3 commands: a line break there would start a new command.
 const oneLine = '^[^\\r\\n]*$'
@@ -85,7 +86,13 @@ export type FilterQuery = Static<typeof FilterQuery>
 
 export const PushBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096 }),
-  device: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  device: Type.Union(Object.values(DEVICE).map((kind) => Type.Literal(kind))),
+  keys: Type.Optional(
+    Type.Object({
+      p256dh: Type.String({ maxLength: 200 }),
+      auth: Type.String({ maxLength: 100 }),
+    }),
+  ),
 })
 
 /** Ids in paths: whole numbers the storage can hold. */

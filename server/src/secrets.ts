@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createECDH,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+} from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { privateDir } from './files'
 import { join } from 'node:path'
@@ -89,5 +97,35 @@ export class SecretBox {
     decipher.setAAD(Buffer.from(context))
     decipher.setAuthTag(raw.subarray(12, 28))
     return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()])
+  }
+}
+
+/** A VAPID key pair in the form browsers and push services take: base64url, P-256. */
+export interface VapidKeys {
+  /** Uncompressed public point, 65 bytes. */
+  publicKey: string
+  /** Private scalar, 32 bytes. */
+  privateKey: string
+}
+
+/**
+ * The VAPID key pair, made from the secret key: every node that shares the secret signs with the
+ * same pair, so a subscription made through one is served by all. The derivation is one-way, so
+ * the pair gives nothing of the secret away.
+ */
+export function vapidKeys(secretKey: Buffer): VapidKeys {
+  for (let round = 0; ; round++) {
+    const scalar = Buffer.from(hkdfSync('sha256', secretKey, '', `skimora web push vapid ${round}`, 32))
+    const ecdh = createECDH('prime256v1')
+    try {
+      ecdh.setPrivateKey(scalar)
+    } catch {
+      // Outside the curve's order (about one in 2^32): the next round gives another.
+      continue
+    }
+    return {
+      publicKey: ecdh.getPublicKey().toString('base64url'),
+      privateKey: scalar.toString('base64url'),
+    }
   }
 }

@@ -88,6 +88,10 @@ export interface Settings {
   /** The app's bundle id. */
   pushApnsTopic: string
   pushApnsUrl: string
+  /** The contact in every VAPID signature: a mailto: or https: URL. */
+  vapidSubject: string
+  /** Web Push endpoints on loopback and private addresses may be reached (tests). */
+  pushWebAllowPrivateHosts: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -113,6 +117,11 @@ function trustProxy(env: Env): TrustProxy {
     throw new Error('TRUST_PROXY must be the number of proxies in front, or their addresses, not "true"')
   return list(env, 'TRUST_PROXY')
 }
+
+const DEFAULT_MAIL_FROM = 'Skimora <no-reply@skimora.localhost>'
+
+/** "Skimora <no-reply@example.org>" as a mailto: URL. */
+const mailtoOf = (from: string) => `mailto:${(/<([^>]+)>/.exec(from)?.[1] ?? from).trim()}`
 
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
@@ -146,7 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appConnectOrigins: list(env, 'APP_CONNECT_ORIGINS'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     smtpUrl: text(env, 'SMTP_URL', ''),
-    mailFrom: text(env, 'MAIL_FROM', 'Skimora <no-reply@skimora.localhost>'),
+    mailFrom: text(env, 'MAIL_FROM', DEFAULT_MAIL_FROM),
     maxAccounts: int(env, 'MAX_ACCOUNTS', 5),
     passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 8, 1),
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1),
@@ -182,5 +191,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushApnsTeamId: text(env, 'PUSH_APNS_TEAM_ID', ''),
     pushApnsTopic: text(env, 'PUSH_APNS_TOPIC', ''),
     pushApnsUrl: text(env, 'PUSH_APNS_URL', 'https://api.push.apple.com'),
+    vapidSubject: text(env, 'VAPID_SUBJECT', mailtoOf(text(env, 'MAIL_FROM', DEFAULT_MAIL_FROM))),
+    pushWebAllowPrivateHosts: text(env, 'PUSH_WEB_ALLOW_PRIVATE_HOSTS', '0') === '1',
   }
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { createApnsGateway, createFcmGateway, gatewaysFromSettings, PushSender } from '../src/push'
 import { loadSettings } from '../src/settings'
+import { keyFromSecret, vapidKeys } from '../src/secrets'
 import { addAccount, backends, message, signUp, type Signed } from './harness'
 import { fakeConnector } from './fakeConnector'
 import {
@@ -220,6 +221,7 @@ describe('new-mail pushes', () => {
     })
     const outcome = await untrusted.send({
       token: ios,
+      accountId: work.id,
       text: 'Work has 1 new message',
       count: 1,
       collapseKey: 'a',
@@ -257,7 +259,7 @@ describe('new-mail pushes', () => {
 })
 
 describe('push settings', () => {
-  it('sends nothing without gateway settings, and says so once at start', async () => {
+  it('sends nothing to phones without gateway settings, and says so once at start', async () => {
     const lines: Record<string, unknown>[] = []
     const app = await backends[0]!.make({
       connector: fakeConnector().connector,
@@ -268,7 +270,8 @@ describe('push settings', () => {
     await app.inject({ url: '/v1/accounts.json' })
     await app.close()
     expect(lines.filter((l) => String(l.msg).startsWith('push:')).map((l) => l.msg)).toEqual([
-      'push: no push gateway is configured (PUSH_FCM_KEY_FILE, PUSH_APNS_KEY_FILE); new-mail pushes are not sent',
+      'push: FCM is not configured (PUSH_FCM_KEY_FILE); Android devices get no pushes',
+      'push: APNs is not configured (PUSH_APNS_KEY_FILE); iOS devices get no pushes',
     ])
   })
 
@@ -281,6 +284,16 @@ describe('push settings', () => {
       expect(() =>
         gatewaysFromSettings(loadSettings({ PUSH_APNS_KEY_FILE: fcm.keyFile, PUSH_APNS_KEY_ID: 'K' })),
       ).toThrow(/PUSH_APNS_TEAM_ID, PUSH_APNS_TOPIC/)
+
+      // Web Push needs only the VAPID keys; its contact defaults to the sender of the service's mail.
+      const vapid = vapidKeys(keyFromSecret('secret'))
+      expect(loadSettings({ MAIL_FROM: 'Skimora <mail@halvern.example>' }).vapidSubject).toBe(
+        'mailto:mail@halvern.example',
+      )
+      expect(Object.keys(gatewaysFromSettings(loadSettings({}), vapid))).toEqual(['webPush'])
+      expect(() =>
+        gatewaysFromSettings(loadSettings({ VAPID_SUBJECT: 'admin@halvern.example' }), vapid),
+      ).toThrow(/VAPID_SUBJECT must be a mailto: or https: URL/)
     } finally {
       await fcm.close()
     }

@@ -291,6 +291,13 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // A Web Push subscription needs its two keys beside the endpoint to encrypt what it is sent.
+    '010_web_push': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('push_registrations').addColumn('p256dh', 'text').execute()
+        await db.schema.alterTable('push_registrations').addColumn('auth', 'text').execute()
+      },
+    },
   }
 }
 

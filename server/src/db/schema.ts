@@ -132,6 +132,9 @@ export interface PushRegistrationTable {
   token: string
   device: number
   created_at: number
+  /** Web Push: the subscription's keys (base64url); null for the other kinds. */
+  p256dh: string | null
+  auth: string | null
 }
 
 export interface DB {

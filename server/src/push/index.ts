@@ -2,15 +2,30 @@ import type { Settings } from '../settings'
 import { createApnsGateway, readApnsKey } from './apns'
 import { createFcmGateway, readServiceAccount } from './fcm'
 import type { PushGateways } from './sender'
+import type { VapidKeys } from '../secrets'
+import { createWebPushGateway } from './webpush'
 
 export { PushSender, type PushGateways } from './sender'
 export { createApnsGateway, APNS_URL, APNS_SANDBOX_URL } from './apns'
 export { createFcmGateway, FCM_URL } from './fcm'
 export { newMailText, DEVICE, type PushGateway } from './gateway'
+export { createWebPushGateway, webPushProblems } from './webpush'
 
-/** The push services the settings name; a half-configured one stops the start. */
-export function gatewaysFromSettings(s: Settings): PushGateways {
+/**
+ * The push services the settings name, and Web Push, which needs only the VAPID keys; a
+ * half-configured one stops the start.
+ */
+export function gatewaysFromSettings(s: Settings, vapid?: VapidKeys): PushGateways {
   const gateways: PushGateways = {}
+  if (vapid) {
+    if (!/^(mailto:.+|https:\/\/.+)$/.test(s.vapidSubject))
+      throw new Error(`VAPID_SUBJECT must be a mailto: or https: URL, not "${s.vapidSubject}"`)
+    gateways.webPush = createWebPushGateway({
+      vapid,
+      subject: s.vapidSubject,
+      allowPrivateHosts: s.pushWebAllowPrivateHosts,
+    })
+  }
   if (s.pushFcmKeyFile) {
     gateways.fcm = createFcmGateway({ account: readServiceAccount(s.pushFcmKeyFile), url: s.pushFcmUrl })
   }

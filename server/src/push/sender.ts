@@ -15,6 +15,8 @@ export interface PushGateways {
   apns?: PushGateway
   /** Android registration ids. */
   fcm?: PushGateway
+  /** Browsers' Web Push subscriptions. */
+  webPush?: PushGateway
 }
 
 export interface PushSenderOptions {
@@ -52,7 +54,7 @@ export class PushSender {
   /** One line at start for each kind of device that gets no pushes. */
   start(): void {
     const { apns, fcm } = this.o.gateways
-    if (!apns && !fcm) {
+    if (!apns && !fcm && !this.o.gateways.webPush) {
       this.o.log.warn(
         'push: no push gateway is configured (PUSH_FCM_KEY_FILE, PUSH_APNS_KEY_FILE); new-mail pushes are not sent',
       )
@@ -61,6 +63,7 @@ export class PushSender {
     if (!fcm)
       this.o.log.warn('push: FCM is not configured (PUSH_FCM_KEY_FILE); Android devices get no pushes')
     if (!apns) this.o.log.warn('push: APNs is not configured (PUSH_APNS_KEY_FILE); iOS devices get no pushes')
+    if (!this.o.gateways.webPush) this.o.log.warn('push: Web Push is not configured; browsers get no pushes')
   }
 
   /** New mail was stored for the account; its owner's phones hear of it soon. */
@@ -87,6 +90,8 @@ export class PushSender {
     if (!gateway) return
     const outcome = await gateway.send({
       token: t.token,
+      ...(t.p256dh && t.auth ? { keys: { p256dh: t.p256dh, auth: t.auth } } : {}),
+      accountId,
       text: newMailText(t.name, t.new_count),
       count: t.new_count,
       collapseKey: `account-${accountId}`,
@@ -124,6 +129,7 @@ export class PushSender {
   private gatewayFor(device: number): PushGateway | undefined {
     if (device === DEVICE.IOS) return this.o.gateways.apns
     if (device === DEVICE.ANDROID) return this.o.gateways.fcm
+    if (device === DEVICE.WEB_PUSH) return this.o.gateways.webPush
     if (device === DEVICE.WINDOWS_PHONE && !this.windowsPhoneNoted) {
       this.windowsPhoneNoted = true
       this.o.log.warn(

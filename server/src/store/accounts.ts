@@ -227,7 +227,14 @@ export async function pushTargets(db: Kysely<DB>, accountId: number) {
   return db
     .selectFrom('accounts')
     .innerJoin('push_registrations', 'push_registrations.user_id', 'accounts.user_id')
-    .select(['accounts.name', 'accounts.new_count', 'push_registrations.token', 'push_registrations.device'])
+    .select([
+      'accounts.name',
+      'accounts.new_count',
+      'push_registrations.token',
+      'push_registrations.device',
+      'push_registrations.p256dh',
+      'push_registrations.auth',
+    ])
     .where('accounts.id', '=', accountId)
     .where('accounts.notifications', '=', 1)
     .execute()

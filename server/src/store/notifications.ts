@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { PushRegistration } from '@skimora/contract'
+import type { DeviceKind, PushRegistration, WebPushKeys } from '@skimora/contract'
 import type { DB, PushRegistrationRow } from '../db/schema'
-import type { DeviceKind } from '@skimora/contract'
 
 export const toPushRecord = (r: PushRegistrationRow): PushRegistration => ({
   id: r.id,
@@ -11,7 +10,8 @@ export const toPushRecord = (r: PushRegistrationRow): PushRegistration => ({
 
 /**
  * Stores a push address once. A device that another user registered before belongs to
- * whoever signed in on it last, so new-mail messages reach only the current user.
+ * whoever signed in on it last, so new-mail messages reach only the current user; a Web Push
+ * endpoint registered again takes the keys it comes with.
  */
 export async function registerPush(
   db: Kysely<DB>,
@@ -19,11 +19,14 @@ export async function registerPush(
   token: string,
   device: number,
   now: number,
+  keys?: WebPushKeys,
 ): Promise<PushRegistrationRow> {
+  const p256dh = keys?.p256dh ?? null
+  const auth = keys?.auth ?? null
   return db
     .insertInto('push_registrations')
-    .values({ user_id: userId, token, device, created_at: now })
-    .onConflict((oc) => oc.columns(['token', 'device']).doUpdateSet({ user_id: userId }))
+    .values({ user_id: userId, token, device, created_at: now, p256dh, auth })
+    .onConflict((oc) => oc.columns(['token', 'device']).doUpdateSet({ user_id: userId, p256dh, auth }))
     .returningAll()
     .executeTakeFirstOrThrow()
 }
