@@ -36,6 +36,12 @@ export const FIELD_CODE = {
   PASSWORD_TOO_SHORT: 2050,
   REQUIRED: 2060,
   INVALID: 2070,
+  /** a domain rule for a free mail provider's domain: it would cover strangers; add the address instead */
+  FREE_MAIL_DOMAIN: 2080,
+  /** a domain rule for the domain of one of the user's own mailboxes */
+  OWN_DOMAIN: 2090,
+  /** a domain rule for a whole top-level or public suffix ("@com", "@co.uk") */
+  PUBLIC_SUFFIX: 2100,
 } as const
 
 /**
@@ -93,6 +99,10 @@ export interface AccountRecord {
 export const EMAIL_STATUS = { NORMAL: 0, FRIEND: 1, BLACKLISTED: 2 } as const
 export type EmailStatus = (typeof EMAIL_STATUS)[keyof typeof EMAIL_STATUS]
 
+/** What the checks at arrival made of the sender: nothing known, a verified sender, or a forged From domain. */
+export const SENDER_AUTH = { UNKNOWN: 0, VERIFIED: 1, FAILED: 2 } as const
+export type SenderAuth = (typeof SENDER_AUTH)[keyof typeof SENDER_AUTH]
+
 export interface EmailRecord {
   id: number
   from: string
@@ -103,18 +113,58 @@ export interface EmailRecord {
   colour: string
   status: number
   marked: boolean
+  /** `SENDER_AUTH`; absent from services that do not check. */
+  auth?: number
+}
+
+/** One check of the sender, explained in a line. */
+export interface SenderCheck {
+  check: 'DKIM' | 'SPF' | 'DMARC' | 'ARC'
+  /** pass, fail, none, or another result the check gives. */
+  result: string
+  text: string
 }
 
 export interface HeaderAndBody {
   arrivedFull: string
   text: string
   header: string
+  checks?: SenderCheck[]
+  /** The host a verified one-click unsubscribe goes to; absent when the message offers none. */
+  unsubscribe?: string
+}
+
+/** The last unsubscribe from a sender, shown in its Blacklist entry. */
+export interface UnsubscribeRecord {
+  /** Milliseconds since the epoch. */
+  at: number
+  /** Where the request went. */
+  host: string
+  /** The answer's HTTP status; null when no answer came. */
+  status: number | null
 }
 
 export interface FilterRecord {
   id?: number
+  /** A whole address, or "@" and a domain: every sender at that domain and its subdomains. */
   filter: string
   status: typeof EMAIL_STATUS.FRIEND | typeof EMAIL_STATUS.BLACKLISTED
+  unsubscribed?: UnsubscribeRecord
+}
+
+/** The waiting emails a rule would change, for the form before it is saved. */
+export interface FilterPreview {
+  matches: number
+}
+
+/** The reply to an unsubscribe: what happened, and the Blacklist entry that followed. */
+export interface UnsubscribeReply {
+  /** True when the list answered with a success status. */
+  done: boolean
+  status: number | null
+  filter: FilterRecord
+  /** The waiting emails of the sender now marked for the wash. */
+  marked: number
 }
 
 export interface WashItem {
@@ -201,6 +251,7 @@ export const QUERY = {
   response: 'response',
   headerAndBody: 'headerAndBody',
   status: 'status',
+  filter: 'filter',
 } as const
 
 /** What account replies carry in place of a stored mailbox password. */

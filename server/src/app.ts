@@ -9,7 +9,8 @@ import type { Context } from './context'
 import { openStorage, type Storage } from './db/database'
 import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
-import { createResolver, discover, type MailResolver } from './discovery'
+import { authservIdsByServer, createResolver, discover, type MailResolver } from './discovery'
+import { checkSender } from './mail/senderCheck'
 import { Mailboxes } from './mailboxes'
 import { gatewaysFromSettings, PushSender, type PushGateways } from './push'
 import { PgLocks } from './coordination/locks'
@@ -149,6 +150,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     (settings.smtpUrl
       ? smtpMailer(settings.smtpUrl, settings.mailFrom)
       : fileMailer(join(settings.dataDir, 'outbox'), settings.mailFrom))
+  const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
+  const authservIds = authservIdsByServer(settings.mailAuthservIds)
   const mailboxes = new Mailboxes({
     mailer,
     db: storage.db,
@@ -160,8 +163,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now,
     log: app.log,
     push,
+    ...(settings.mailSenderChecks && {
+      checkSender: (raw: Uint8Array, server: string) =>
+        checkSender(raw, {
+          txt: resolver.txt,
+          authservIds: authservIds.get(server.trim().toLowerCase()) ?? [],
+          trustedSealers: settings.mailArcSealers,
+        }),
+    }),
   })
-  const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
   const ctx: Context = {
     db: storage.db,
     settings,

@@ -81,4 +81,5 @@ export const emailRecord = (e: ListedEmail, arrived: (ms: number) => string): Em
   colour: e.colour,
   status: e.status,
   marked: e.marked === 1,
+  auth: e.auth,
 })

@@ -19,12 +19,14 @@ import {
 import {
   MailError,
   mailboxIdentity,
+  type FetchedMessage,
   type MailboxSettings,
   type MailConnector,
   type SessionOptions,
 } from './mail/connector'
 import { resent } from './mail/originals'
 import { addressOf, type Mailer } from './mailer'
+import { UNKNOWN_EVIDENCE, type SenderEvidence } from './mail/senderCheck'
 import type { SecretBox } from './secrets'
 import type { Settings } from './settings'
 import {
@@ -86,7 +88,12 @@ export interface MailboxesOptions {
   log: FastifyBaseLogger
   /** Told of every account the poll found new mail for. */
   push?: { announce(accountId: number): void }
+  /** Checks the sender of each whole message that arrives, given the mail server it was read from. */
+  checkSender?: (raw: Uint8Array, server: string) => Promise<SenderEvidence>
 }
+
+/** Messages checked at once in one listing: the checks wait mostly on DNS. */
+const CHECKS_AT_ONCE = 16
 
 const noop = () => {}
 
@@ -427,7 +434,9 @@ export class Mailboxes {
           if (!account) return null
           const mailbox = mailboxSettings(account, box)
           if (mailboxIdentity(mailbox) !== email.mailbox) return null
-          return connector.fetch!(mailbox, email.uid, this.sessionHeld(held))
+          const message = await connector.fetch!(mailbox, email.uid, this.sessionHeld(held))
+          if (message) await this.checkSenders([message], account.address)
+          return message
         },
         // Someone is waiting to read it: a long listing of the mailbox is not waited out.
         { waitMs: settings.mailRefreshWaitMs },
@@ -463,6 +472,7 @@ export class Mailboxes {
         known,
         ...this.sessionHeld(held),
       })
+      await this.checkSenders(listed.messages, account.address)
       // Another node may hold the mailbox by now, and have washed some of what this listing saw.
       held.throwIfAborted()
       // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
@@ -477,6 +487,28 @@ export class Mailboxes {
       log.warn({ accountId, err: { message: (err as Error).message } }, 'mail refresh failed')
       throw err
     }
+  }
+
+  /**
+   * Gives each whole message what its sender checks found; a message of which only the start was
+   * read is checked once it is read whole. A check that fails knows nothing.
+   */
+  private async checkSenders(messages: FetchedMessage[], server: string): Promise<void> {
+    const check = this.o.checkSender
+    let next = 0
+    const worker = async () => {
+      while (next < messages.length) {
+        const m = messages[next++]!
+        const raw = m.raw
+        delete m.raw
+        if (!check || !raw || m.complete === false) continue
+        m.evidence = await check(raw, server).catch((err: unknown) => {
+          this.o.log.warn({ err: { message: (err as Error).message } }, 'sender check failed')
+          return UNKNOWN_EVIDENCE
+        })
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, messages.length) }, worker))
   }
 
   /**

@@ -84,6 +84,14 @@ export const FilterQuery = Type.Object({
 })
 export type FilterQuery = Static<typeof FilterQuery>
 
+export const FilterPreviewQuery = Type.Object({
+  filter: Type.String({ maxLength: 320 }),
+  status: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  /** The entry being edited: its old rule gives way to the new one. */
+  id: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+})
+export type FilterPreviewQuery = Static<typeof FilterPreviewQuery>
+
 export const PushBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096 }),
   device: Type.Union(Object.values(DEVICE).map((kind) => Type.Literal(kind))),

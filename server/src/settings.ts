@@ -78,6 +78,14 @@ export interface Settings {
   mailAllowPrivateHosts: boolean
   /** A PEM CA certificate trusted for mail servers besides the system's; empty: none. */
   mailCaFile: string
+  /** Arriving mail has its sender checked (DKIM, DMARC, ARC, the provider's SPF). */
+  mailSenderChecks: boolean
+  /** "server=id" entries: Authentication-Results ids believed for mail read from that server, besides the provider table's. */
+  mailAuthservIds: string[]
+  /** ARC sealers believed when their chain says DMARC passed before they forwarded the mail. */
+  mailArcSealers: string[]
+  /** Longest a one-click unsubscribe request may take. */
+  unsubscribeTimeoutMs: number
   /** FCM service-account key file (JSON); empty: no Android pushes. */
   pushFcmKeyFile: string
   pushFcmUrl: string
@@ -95,6 +103,9 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>
+
+/** The large providers' sealers: their ARC chains carry what they saw before forwarding. */
+export const DEFAULT_ARC_SEALERS = ['google.com', 'microsoft.com'] as const
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]
@@ -184,6 +195,11 @@ export function loadSettings(env: Env = process.env): Settings {
     mailDiscoveryAttemptMs: int(env, 'MAIL_DISCOVERY_ATTEMPT_SECONDS', 8, 1) * 1000,
     mailAllowPrivateHosts: text(env, 'MAIL_ALLOW_PRIVATE_HOSTS', '0') === '1',
     mailCaFile: file(env, 'MAIL_CA_FILE'),
+    mailSenderChecks: text(env, 'MAIL_SENDER_CHECKS', '1') !== '0',
+    mailAuthservIds: list(env, 'MAIL_AUTHSERV_IDS'),
+    mailArcSealers:
+      env.MAIL_ARC_SEALERS === undefined ? [...DEFAULT_ARC_SEALERS] : list(env, 'MAIL_ARC_SEALERS'),
+    unsubscribeTimeoutMs: int(env, 'UNSUBSCRIBE_TIMEOUT_SECONDS', 10, 1) * 1000,
     pushFcmKeyFile: file(env, 'PUSH_FCM_KEY_FILE'),
     pushFcmUrl: text(env, 'PUSH_FCM_URL', 'https://fcm.googleapis.com'),
     pushApnsKeyFile: file(env, 'PUSH_APNS_KEY_FILE'),

@@ -1,5 +1,5 @@
 /**
- * A small authoritative DNS server on UDP for made-up domains: A, AAAA, MX and SRV records from
+ * A small authoritative DNS server on UDP for made-up domains: A, AAAA, MX, SRV and TXT records from
  * a table, NXDOMAIN for names it does not hold. Tests point MAIL_DNS_SERVERS at it; the e2e and
  * demo services use it for the sandbox's domain.
  */
@@ -12,6 +12,10 @@ export interface NameRecords {
   AAAA?: string[]
   MX?: { exchange: string; priority: number }[]
   SRV?: { priority: number; weight: number; port: number; target: string }[]
+  /** Each record one text; longer than 255 characters it goes out as several strings. */
+  TXT?: string[]
+  /** Seconds its answers may be kept; default 5. */
+  ttl?: number
   /** Questions about this name get no answer at all, as from a server that is down. */
   silent?: boolean
 }
@@ -32,7 +36,7 @@ export interface DnsServer {
 const NXDOMAIN = 3
 
 function answersFor(q: dnsPacket.Question, records: NameRecords): dnsPacket.Answer[] {
-  const base = { name: q.name, ttl: 5, class: 'IN' as const }
+  const base = { name: q.name, ttl: records.ttl ?? 5, class: 'IN' as const }
   switch (q.type) {
     case 'A':
       return (records.A ?? []).map((data) => ({ ...base, type: 'A' as const, data }))
@@ -46,6 +50,12 @@ function answersFor(q: dnsPacket.Question, records: NameRecords): dnsPacket.Answ
       }))
     case 'SRV':
       return (records.SRV ?? []).map((data) => ({ ...base, type: 'SRV' as const, data }))
+    case 'TXT':
+      return (records.TXT ?? []).map((text) => ({
+        ...base,
+        type: 'TXT' as const,
+        data: text.match(/[\s\S]{1,255}/g) ?? [''],
+      }))
     default:
       return []
   }

@@ -38,6 +38,7 @@ export function tableResolver(
     hosts?: Record<string, string[]>
     srv?: Record<string, Awaited<ReturnType<MailResolver['srv']>>>
     mx?: Record<string, Awaited<ReturnType<MailResolver['mx']>>>
+    txt?: Record<string, string[][]>
   } = {},
 ): MailResolver {
   return {
@@ -46,6 +47,11 @@ export function tableResolver(
     lookup: async (host) => {
       const found = table.hosts?.[host]
       if (!found) throw Object.assign(new Error(`${host} not found`), { code: 'ENOTFOUND' })
+      return found
+    },
+    txt: async (name) => {
+      const found = table.txt?.[name]
+      if (!found) throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' })
       return found
     },
   }

@@ -44,9 +44,12 @@ const emailShape = {
   colour: expect.any(String),
   status: expect.any(Number),
   marked: expect.any(Boolean),
+  auth: expect.any(Number),
 }
 
 const filterShape = { id: expect.any(Number), filter: expect.any(String), status: expect.any(Number) }
+/** A rule change's reply: the entry and the waiting emails it gave a new status. */
+const savedShape = { ...filterShape, changed: expect.any(Array) }
 
 describe.each(backends)('screening service on $name', (backend) => {
   let app: FastifyInstance
@@ -95,7 +98,12 @@ describe.each(backends)('screening service on $name', (backend) => {
         '/v1/emails/:email.json?headerAndBody=true&timezoneOffset=12',
         undefined,
         200,
-        { arrivedFull: expect.any(String), text: expect.any(String), header: expect.any(String) },
+        {
+          arrivedFull: expect.any(String),
+          text: expect.any(String),
+          header: expect.any(String),
+          checks: expect.any(Array),
+        },
       ],
       ['GET', '/v1/emails.json?recycle=true', undefined, 200, []],
       ['PUT', '/v1/emails.json?recycle=false&response=true&timezoneOffset=0', [], 200, [emailShape]],
@@ -109,7 +117,7 @@ describe.each(backends)('screening service on $name', (backend) => {
       ['PUT', '/v1/emails.json?response=false&timezoneOffset=0', [], 204, undefined],
       ['GET', '/v1/accounts/:home.json', undefined, 200, accountShape],
       ['PUT', '/v1/accounts/:home.json', 'account', 200, accountShape],
-      ['POST', '/v1/filters.json', { status: 1, filter: 'friend@example.org' }, 201, filterShape],
+      ['POST', '/v1/filters.json', { status: 1, filter: 'friend@example.org' }, 201, savedShape],
       ['GET', '/v1/filters.json?status=1', undefined, 200, []],
       ['GET', '/v1/filters.json?status=2', undefined, 200, []],
       ['POST', '/v1/washs.json', [], 204, undefined],
@@ -156,9 +164,12 @@ describe.each(backends)('screening service on $name', (backend) => {
         status: 2,
       })
       expect(updated.statusCode).toBe(200)
-      expect(updated.json()).toEqual({ id, filter: 'spam@example.org', status: 2 })
-      expect((await req('GET', '/v1/filters.json?status=2')).json()).toEqual([updated.json()])
-      expect((await req('DELETE', `/v1/filters/${id}.json`)).statusCode).toBe(204)
+      expect(updated.json()).toEqual({ id, filter: 'spam@example.org', status: 2, changed: [] })
+      expect((await req('GET', '/v1/filters.json?status=2')).json()).toEqual([
+        { id, filter: 'spam@example.org', status: 2 },
+      ])
+      const deleted = await req('DELETE', `/v1/filters/${id}.json`)
+      expect([deleted.statusCode, deleted.json()]).toEqual([200, { changed: [] }])
       expect((await req('GET', `/v1/filters/${id}.json`)).statusCode).toBe(404)
     })
   })
@@ -414,6 +425,8 @@ describe.each(backends)('screening service on $name', (backend) => {
         arrivedFull: 'Tue, 5 Mar 2024 19:35 UTC+5:30',
         text: 'a &lt; b<br>next line',
         header: 'Subject: x<br>From: y',
+        // Mail stored without its sender checks has no lines to show.
+        checks: [],
       })
       expect((await req('GET', `/v1/emails/${rich.id}.json?headerAndBody=true`)).json().text).toBe(
         '<p>rich</p>',

@@ -298,6 +298,29 @@ function tables(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('push_registrations').addColumn('auth', 'text').execute()
       },
     },
+    '011_sender_evidence': {
+      async up(db: Kysely<any>) {
+        // Mail stored before the checks existed is "nothing known" (0).
+        await db.schema
+          .alterTable('emails')
+          .addColumn('auth', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.alterTable('emails').addColumn('unsubscribe', 'text').execute()
+        await db.schema.alterTable('email_bodies').addColumn('checks', 'text').execute()
+        await withId(db.schema.createTable('unsubscribes'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('sender', 'text', (c) => c.notNull())
+          .addColumn('host', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer')
+          .addColumn('at', time, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('unsubscribes_user_sender')
+          .on('unsubscribes')
+          .columns(['user_id', 'sender'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -95,6 +95,10 @@ export interface EmailTable {
    * listing that finds it gone moves it to the Trash, and one that finds it there clears this.
    */
   wash_started_at: number | null
+  /** What the checks at arrival made of the sender (`SENDER_AUTH`). */
+  auth: Generated<number>
+  /** The one-click unsubscribe address a passing signature covers; null when there is none. */
+  unsubscribe: string | null
 }
 
 export interface EmailBodyTable {
@@ -104,6 +108,20 @@ export interface EmailBodyTable {
   text: string | null
   /** 0 while only the start of the message is held (a POP3 listing reads no more); 1 once it is whole. */
   complete: Generated<number>
+  /** The sender checks, one line each, as JSON (`SenderCheck[]`); null for mail not checked. */
+  checks: string | null
+}
+
+/** Each one-click unsubscribe the service sent for a user. */
+export interface UnsubscribeTable {
+  id: Generated<number>
+  user_id: number
+  /** The sender whose list was left, as emails store it. */
+  sender: string
+  host: string
+  /** The answer's HTTP status; null when none came. */
+  status: number | null
+  at: number
 }
 
 /** The whole message a wash deleted, while its email is in the Trash. */
@@ -148,6 +166,7 @@ export interface DB {
   email_bodies: EmailBodyTable
   kept_messages: KeptMessageTable
   push_registrations: PushRegistrationTable
+  unsubscribes: UnsubscribeTable
 }
 
 export type User = Selectable<UserTable>

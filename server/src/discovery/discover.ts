@@ -27,6 +27,8 @@ export interface Provider {
   /** Its MX host names, or domains they end in. */
   mx: string[]
   servers: ServerCandidate[]
+  /** The server ids under which its mail servers write Authentication-Results on arriving mail. */
+  authservIds?: string[]
 }
 
 /** IMAP before POP3, implicit TLS before STARTTLS; the sort is stable, so a provider's own order holds otherwise. */
@@ -44,6 +46,24 @@ function loadProviders(file: string): Provider[] {
 }
 
 export const providers: Provider[] = loadProviders(join(import.meta.dirname, 'providers.json'))
+
+/**
+ * The Authentication-Results ids believed for mail read from each server host: the provider
+ * table's, then `extra` entries ("imap.example.com=mx.example.com") on top.
+ */
+export function authservIdsByServer(extra: readonly string[] = [], table = providers): Map<string, string[]> {
+  const byHost = new Map<string, string[]>()
+  const add = (host: string, id: string) => {
+    const h = host.trim().toLowerCase()
+    byHost.set(h, [...new Set([...(byHost.get(h) ?? []), id.trim().toLowerCase()])])
+  }
+  for (const p of table) for (const s of p.servers) for (const id of p.authservIds ?? []) add(s.address, id)
+  for (const entry of extra) {
+    const eq = entry.indexOf('=')
+    if (eq > 0) add(entry.slice(0, eq), entry.slice(eq + 1))
+  }
+  return byHost
+}
 
 export function providerForDomain(domain: string, table = providers): Provider | undefined {
   const d = domain.toLowerCase()

@@ -1,2 +1,2 @@
-export { discover, type Discovered, type DiscoveryInput } from './discover'
+export { authservIdsByServer, discover, type Discovered, type DiscoveryInput } from './discover'
 export { createResolver, type MailResolver } from './resolver'

@@ -3,6 +3,7 @@
  * IMAP and POP3 implement it; tests may give a fake.
  */
 import type { MailType } from '@skimora/contract'
+import type { SenderEvidence } from './senderCheck.js'
 
 export interface MailboxSettings {
   type: MailType
@@ -49,6 +50,10 @@ export interface FetchedMessage {
   text: string | null
   /** False when only the start of the message was read (a POP3 listing); the whole is fetched when it is opened. */
   complete?: boolean
+  /** The message as the server sent it, for the sender checks; dropped once they are made. */
+  raw?: Uint8Array
+  /** What the sender checks made of it; absent when it was not checked. */
+  evidence?: SenderEvidence
 }
 
 /** 'aborted': the service gave the session up (it is shutting down), whatever the server did. */

@@ -277,5 +277,6 @@ export async function parseMessage(raw: Uint8Array, options: ParseOptions): Prom
     header: headerSection(raw),
     html,
     text,
+    raw,
   }
 }

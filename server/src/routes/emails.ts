@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODE, type HeaderAndBody, type RestoreReply } from '@skimora/contract'
+import { CODE, type HeaderAndBody, type RestoreReply, type SenderCheck } from '@skimora/contract'
 import type { Context } from '../context'
 import { HttpError, notFound } from '../errors'
 import { arrivedFormatter, arrivedFullText, emailRecord, textToHtml } from '../format'
@@ -43,6 +43,17 @@ class ListCache {
     this.entries.delete(key)
     if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
     this.entries.set(key, { version, day, json })
+  }
+}
+
+/** The stored lines of the sender checks; mail kept from before they existed has none. */
+function readChecks(text: string | null): SenderCheck[] {
+  if (!text) return []
+  try {
+    const checks: unknown = JSON.parse(text)
+    return Array.isArray(checks) ? (checks as SenderCheck[]) : []
+  } catch {
+    return []
   }
 }
 
@@ -136,10 +147,14 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
       if (!email) throw notFound()
       if (!full) return emailRecord(email, arrivedFormatter(offset, ctx.now()))
       const stored = await ctx.mailboxes.body(email)
+      // Reading the whole message (a POP3 listing holds only its start) may have checked its sender just now.
+      const now = (await getEmail(db, email.user_id, email.id)) ?? email
       const body: HeaderAndBody = {
         arrivedFull: arrivedFullText(email.arrived_at, offset),
         text: stored.html ?? textToHtml(stored.text ?? ''),
         header: textToHtml(stored.header),
+        checks: readChecks(stored.checks),
+        ...(now.unsubscribe && now.washed_at === null ? { unsubscribe: new URL(now.unsubscribe).host } : {}),
       }
       return body
     },

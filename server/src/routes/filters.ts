@@ -1,30 +1,40 @@
 import type { FastifyInstance } from 'fastify'
-import { FIELD_CODE, type FilterRecord } from '@skimora/contract'
+import { FIELD_CODE, type FilterPreview, type FilterRecord } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, notFound } from '../errors'
-import { FilterBody, FilterQuery, ID } from '../schemas'
+import { FilterBody, FilterPreviewQuery, FilterQuery, ID } from '../schemas'
+import { domainOf } from '../address'
+import { checkRule } from '../senderRules'
 import { whole } from '../query'
 import {
   createFilter,
   deleteFilter,
-  filterKey,
   getFilter,
-  isFilterAddress,
+  listAccounts,
   listFilters,
+  previewRule,
   toFilterRecord,
   updateFilter,
+  type RuledEmail,
 } from '../store'
 
 type Params = { id: string }
+
+/**
+ * A rule change answers with the waiting emails whose status it changed, so the app can carry the
+ * change into the mail it has loaded without knowing every rule itself.
+ */
+const withChanged = (record: FilterRecord, changed: RuledEmail[]) => ({ ...record, changed })
 type Body = Pick<FilterRecord, 'filter' | 'status'>
 
 export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx
-  const address = (text: string) => {
-    const key = filterKey(text)
-    if (key === '') throw fieldError('filter', FIELD_CODE.REQUIRED)
-    if (!isFilterAddress(key)) throw fieldError('filter', FIELD_CODE.EMAIL_MALFORMED)
-    return key
+  /** The rule as stored, or the field error that refuses it. */
+  const ruleText = async (userId: number, text: string) => {
+    const ownDomains = (await listAccounts(db, userId)).map((a) => domainOf(a.email))
+    const checked = checkRule(text, ownDomains)
+    if (!checked.ok) throw fieldError('filter', checked.code)
+    return checked.filter
   }
 
   app.get<{ Querystring: FilterQuery }>(
@@ -36,6 +46,19 @@ export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<
     },
   )
 
+  // How many waiting emails the rule would change, shown on the form before it is saved.
+  app.get<{ Querystring: FilterPreviewQuery }>(
+    '/filters/preview.json',
+    { schema: { querystring: FilterPreviewQuery } },
+    async (request): Promise<FilterPreview> => {
+      const userId = request.session.user.id
+      const filter = await ruleText(userId, request.query.filter)
+      const status = Number(request.query.status)
+      const replacing = request.query.id ? await getFilter(db, userId, Number(request.query.id)) : undefined
+      return { matches: await previewRule(db, userId, { filter, status }, replacing) }
+    },
+  )
+
   app.get<{ Params: Params }>(`/filters/:id${ID}.json`, async (request) => {
     const filter = await getFilter(db, request.session.user.id, Number(request.params.id))
     if (!filter) throw notFound()
@@ -43,35 +66,38 @@ export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<
   })
 
   app.post<{ Body: Body }>('/filters.json', { schema: { body: FilterBody } }, async (request, reply) => {
-    const row = await createFilter(
+    const userId = request.session.user.id
+    const created = await createFilter(
       db,
-      request.session.user.id,
-      address(request.body.filter),
+      userId,
+      await ruleText(userId, request.body.filter),
       request.body.status,
     )
-    if (!row) throw fieldError('filter', FIELD_CODE.ALREADY_EXISTS)
-    return reply.code(201).send(toFilterRecord(row))
+    if (!created) throw fieldError('filter', FIELD_CODE.ALREADY_EXISTS)
+    return reply.code(201).send(withChanged(toFilterRecord(created.row), created.emails))
   })
 
   app.put<{ Params: Params; Body: Body }>(
     `/filters/:id${ID}.json`,
     { schema: { body: FilterBody } },
     async (request) => {
+      const userId = request.session.user.id
       const result = await updateFilter(
         db,
-        request.session.user.id,
+        userId,
         Number(request.params.id),
-        address(request.body.filter),
+        await ruleText(userId, request.body.filter),
         request.body.status,
       )
       if (!result.ok)
         throw result.reason === 'missing' ? notFound() : fieldError('filter', FIELD_CODE.ALREADY_EXISTS)
-      return toFilterRecord(result.filter)
+      return withChanged(toFilterRecord(result.filter), result.emails)
     },
   )
 
-  app.delete<{ Params: Params }>(`/filters/:id${ID}.json`, async (request, reply) => {
-    if (!(await deleteFilter(db, request.session.user.id, Number(request.params.id)))) throw notFound()
-    return reply.code(204).send()
+  app.delete<{ Params: Params }>(`/filters/:id${ID}.json`, async (request) => {
+    const changed = await deleteFilter(db, request.session.user.id, Number(request.params.id))
+    if (!changed) throw notFound()
+    return { changed }
   })
 }

@@ -6,7 +6,8 @@ import { mailboxIdentity, type FetchedMessage } from '../mail/connector'
 import { bumpListVersion } from './versions'
 import { RESENT_UID_PREFIX } from './kept'
 import { headerField } from '../mail/originals'
-import { EMAIL_STATUS } from '@skimora/contract'
+import { EMAIL_STATUS, SENDER_AUTH } from '@skimora/contract'
+import { loadRules } from './rules'
 
 // Limits on what one message may take in storage; the list shows only the start of each text.
 const PREVIEW_MAX = 300
@@ -23,6 +24,7 @@ export interface ListedEmail {
   arrived_at: number
   status: number
   marked: number
+  auth: number
   colour: string
 }
 
@@ -34,7 +36,7 @@ export interface ListQuery {
 }
 
 const LIST_COLUMNS =
-  'e.id, e.sender, e.name, e.subject, e.preview, e.arrived_at, e.status, e.marked, e.account_id'
+  'e.id, e.sender, e.name, e.subject, e.preview, e.arrived_at, e.status, e.marked, e.auth, e.account_id'
 const listStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
 function listOnSqlite(database: Database.Database, userId: number, query: ListQuery): ListedEmail[] {
@@ -73,8 +75,9 @@ function listOnSqlite(database: Database.Database, userId: number, query: ListQu
     number,
     number,
     number,
+    number,
   ][]
-  return rows.map(([id, sender, name, subject, preview, arrived_at, status, marked, accountId]) => ({
+  return rows.map(([id, sender, name, subject, preview, arrived_at, status, marked, auth, accountId]) => ({
     id,
     sender,
     name,
@@ -83,6 +86,7 @@ function listOnSqlite(database: Database.Database, userId: number, query: ListQu
     arrived_at,
     status,
     marked,
+    auth,
     colour: colourOf.get(accountId) ?? '',
   }))
 }
@@ -103,6 +107,7 @@ export async function listEmails(db: Kysely<DB>, userId: number, query: ListQuer
       'e.arrived_at',
       'e.status',
       'e.marked',
+      'e.auth',
       'a.colour',
     ])
     .where('e.user_id', '=', userId)
@@ -134,7 +139,7 @@ export async function getBody(db: Kysely<DB>, emailId: number): Promise<EmailBod
     .selectAll()
     .where('email_id', '=', emailId)
     .executeTakeFirst()
-  return body ?? { email_id: emailId, header: '', html: null, text: null, complete: 1 }
+  return body ?? { email_id: emailId, header: '', html: null, text: null, complete: 1, checks: null }
 }
 
 /** The viewer has seen the accounts' mail: their new-mail counts start again from 0. */
@@ -193,12 +198,7 @@ export async function upsertWaiting(
   return db.transaction().execute(async (trx) => {
     const account = await accountMailbox(trx, accountId)
     if (!account || (mailbox !== undefined && mailbox !== account.mailbox)) return 0
-    const filters = await trx
-      .selectFrom('filters')
-      .select(['filter', 'status'])
-      .where('user_id', '=', account.userId)
-      .execute()
-    const statusOf = new Map(filters.map((f) => [f.filter, f.status]))
+    const rules = await loadRules(trx, account.userId)
     // Emails a POP3 restore sent back, waiting for their message to reach the maildrop again.
     const resent = new Map(
       (
@@ -228,7 +228,8 @@ export async function upsertWaiting(
         continue
       }
       const sender = clean(m.from, FIELD_MAX)
-      const status = statusOf.get(sender) ?? 0
+      const auth = m.evidence?.auth ?? SENDER_AUTH.UNKNOWN
+      const status = rules.emailStatus(sender, auth)
       const row = await trx
         .insertInto('emails')
         .values({
@@ -243,6 +244,8 @@ export async function upsertWaiting(
           arrived_at: m.date.getTime() || 0,
           status,
           marked: status === EMAIL_STATUS.BLACKLISTED ? 1 : 0,
+          auth,
+          unsubscribe: m.evidence?.unsubscribe ?? null,
         })
         .onConflict((oc) => oc.columns(['account_id', 'mailbox', 'uid']).doNothing())
         .returning('id')
@@ -267,15 +270,27 @@ export async function upsertWaiting(
 }
 
 const bodyColumns = (m: FetchedMessage) => ({
+  ...(m.evidence ? { checks: JSON.stringify(m.evidence.checks) } : {}),
   header: clean(m.header, BODY_MAX),
   html: m.html === null ? null : clean(m.html, BODY_MAX),
   text: m.text === null ? null : clean(m.text, BODY_MAX),
   complete: m.complete === false ? 0 : 1,
 })
 
-/** Replaces the start of a message held so far with the whole of it, fetched when the user opened it. */
+/**
+ * Replaces the start of a message held so far with the whole of it, fetched when the user opened
+ * it; the sender checks made on the whole message replace "nothing known".
+ */
 export async function completeBody(db: Kysely<DB>, emailId: number, message: FetchedMessage): Promise<void> {
   await db.updateTable('email_bodies').set(bodyColumns(message)).where('email_id', '=', emailId).execute()
+  if (!message.evidence) return
+  const row = await db
+    .updateTable('emails')
+    .set({ auth: message.evidence.auth, unsubscribe: message.evidence.unsubscribe })
+    .where('id', '=', emailId)
+    .returning('user_id')
+    .executeTakeFirst()
+  if (row) await bumpListVersion(db, [row.user_id])
 }
 
 export interface GoneOutcome {

@@ -1,11 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { EMAIL_STATUS, type EmailStatus, type FilterRecord } from '@skimora/contract'
+import { EMAIL_STATUS, SENDER_AUTH, type EmailStatus, type FilterRecord } from '@skimora/contract'
 import type { DB, Filter } from '../db/schema'
-import { bumpListVersion } from './versions'
+import { reapplyRules, type RuledEmail } from './rules'
 import { isEmailAddress } from '../address'
-
-/** Filter addresses are kept as senders are: trimmed and in lower case, so the two compare exactly. */
-export const filterKey = (text: string): string => text.trim().toLowerCase()
 
 /** Only a sender address makes a filter: never an empty or malformed one. */
 export const isFilterAddress = (sender: string): boolean => sender !== '' && isEmailAddress(sender)
@@ -49,41 +46,28 @@ async function filterOf(db: Db, userId: number, address: string): Promise<Filter
 
 /**
  * A new status for waiting mail, the way the app gives it on its loaded mail: blacklisting marks
- * it for the wash, leaving the Blacklist unmarks it, other changes keep the mark. SET expressions
- * read the row as it was, so `status` in the `case` is the old status.
+ * it for the wash, leaving the Blacklist unmarks it, other changes keep the mark. Mail whose From
+ * domain was forged is never made a friend's. SET expressions read the row as it was, so
+ * `status` in the `case` is the old status.
  */
 export const statusColumns = (status: number) => ({
-  status,
+  status:
+    status === EMAIL_STATUS.FRIEND
+      ? sql<number>`case when auth = ${sql.lit(SENDER_AUTH.FAILED)} then ${sql.lit(EMAIL_STATUS.NORMAL)} else ${sql.lit(status)} end`
+      : status,
   marked:
     status === EMAIL_STATUS.BLACKLISTED
       ? 1
       : sql<number>`case when status = ${EMAIL_STATUS.BLACKLISTED} then 0 else marked end`,
 })
 
-/** Gives the sender's waiting mail a new status (see `statusColumns`). */
-export async function applySenderStatus(
-  db: Db,
-  userId: number,
-  sender: string,
-  status: number,
-): Promise<void> {
-  await db
-    .updateTable('emails')
-    .set(statusColumns(status))
-    .where('user_id', '=', userId)
-    .where('sender', '=', sender)
-    .where('washed_at', 'is', null)
-    .execute()
-  await bumpListVersion(db, [userId])
-}
-
-/** Puts the sender on the Friends list (1), the Blacklist (2) or neither (0); the sender's waiting mail follows. */
+/** Puts the sender on the Friends list (1), the Blacklist (2) or neither (0); the sender's waiting mail follows the rules. */
 export async function setSenderStatus(
   db: Db,
   userId: number,
   sender: string,
   status: EmailStatus,
-): Promise<void> {
+): Promise<RuledEmail[]> {
   if (status === EMAIL_STATUS.NORMAL) {
     await db.deleteFrom('filters').where('user_id', '=', userId).where('filter', '=', sender).execute()
   } else {
@@ -93,7 +77,7 @@ export async function setSenderStatus(
       .onConflict((oc) => oc.columns(['user_id', 'filter']).doUpdateSet({ status }))
       .execute()
   }
-  await applySenderStatus(db, userId, sender, status)
+  return reapplyRules(db, userId, [sender])
 }
 
 /** Resolves with undefined when the address is already on one of the user's lists. */
@@ -110,12 +94,12 @@ export async function createFilter(
       .onConflict((oc) => oc.columns(['user_id', 'filter']).doNothing())
       .returningAll()
       .executeTakeFirst()
-    if (row) await applySenderStatus(trx, userId, address, status)
-    return row
+    return row && { row, emails: await reapplyRules(trx, userId, [address]) }
   })
 }
 
-export type FilterUpdate = { ok: true; filter: Filter } | { ok: false; reason: 'missing' | 'duplicate' }
+export type FilterUpdate =
+  { ok: true; filter: Filter; emails: RuledEmail[] } | { ok: false; reason: 'missing' | 'duplicate' }
 
 export async function updateFilter(
   db: Kysely<DB>,
@@ -135,13 +119,12 @@ export async function updateFilter(
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    await applySenderStatus(trx, userId, old.filter, 0)
-    await applySenderStatus(trx, userId, address, status)
-    return { ok: true, filter: row }
+    return { ok: true, filter: row, emails: await reapplyRules(trx, userId, [old.filter, address]) }
   })
 }
 
-export async function deleteFilter(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+/** Resolves with the emails the removal changed, or null when the user has no such entry. */
+export async function deleteFilter(db: Kysely<DB>, userId: number, id: number): Promise<RuledEmail[] | null> {
   return db.transaction().execute(async (trx) => {
     const gone = await trx
       .deleteFrom('filters')
@@ -149,7 +132,6 @@ export async function deleteFilter(db: Kysely<DB>, userId: number, id: number): 
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()
-    if (gone) await applySenderStatus(trx, userId, gone.filter, 0)
-    return gone !== undefined
+    return gone ? reapplyRules(trx, userId, [gone.filter]) : null
   })
 }

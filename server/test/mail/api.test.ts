@@ -136,6 +136,8 @@ describe.skipIf(!sandboxAvailable())('screening service against the mail sandbox
           colour: '#3A7D44',
           status: 0,
           marked: false,
+          // The sandbox's mail is unsigned, and no provider reports on it: nothing is known.
+          auth: 0,
         })
       }
       expect(listed[0]?.subject).toBe('Config snippet')

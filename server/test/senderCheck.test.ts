@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SENDER_AUTH } from '@skimora/contract'
+import { checkSender, type SenderCheckOptions } from '../src/mail/senderCheck'
+import { createResolver } from '../src/discovery/resolver'
+import { startDnsServer, type DnsServer, type Zone } from './dnsServer'
+import { bytes, compose, publish, seal, sign, signingKey } from './signedMail'
+
+const bank = signingKey('bank.test')
+const evil = signingKey('evil.test')
+const forwarder = signingKey('lists.fwd.test', 'arc')
+const stranger = signingKey('relay.stranger.test', 'arc')
+const shop = signingKey('shop.test')
+
+const zone: Zone = {}
+publish(zone, bank, 'v=DMARC1; p=reject')
+publish(zone, evil, 'v=DMARC1; p=none')
+publish(zone, forwarder)
+publish(zone, stranger)
+// A sender that signs but publishes no DMARC policy.
+publish(zone, shop)
+
+let dns: DnsServer
+let options: SenderCheckOptions
+
+beforeAll(async () => {
+  dns = await startDnsServer(zone)
+  options = {
+    txt: createResolver([dns.server]).txt,
+    authservIds: ['mx.provider.test'],
+    trustedSealers: ['fwd.test'],
+  }
+})
+afterAll(() => dns.close())
+
+const check = async (message: string, o: Partial<SenderCheckOptions> = {}) =>
+  checkSender(bytes(message), { ...options, ...o })
+const results = (e: Awaited<ReturnType<typeof check>>) =>
+  Object.fromEntries(e.checks.map((c) => [c.check, c.result]))
+
+const fromBank = (extra: Partial<Parameters<typeof compose>[0]> = {}) =>
+  compose({ from: 'Bank <info@bank.test>', ...extra })
+
+describe('who really sent it', () => {
+  it.each([
+    [
+      'signed by its From domain',
+      async () => sign(fromBank(), bank),
+      SENDER_AUTH.VERIFIED,
+      { DKIM: 'pass', DMARC: 'pass' },
+    ],
+    [
+      'changed after it was signed',
+      async () =>
+        (await sign(fromBank({ body: 'Your statement is ready.' }), bank)).replace(
+          'ready',
+          'overdue: pay now',
+        ),
+      SENDER_AUTH.FAILED,
+      { DKIM: 'fail', DMARC: 'fail' },
+    ],
+    [
+      'a forged From line, signed by the forger',
+      async () => sign(fromBank(), evil),
+      SENDER_AUTH.FAILED,
+      { DKIM: 'pass', DMARC: 'fail' },
+    ],
+    [
+      'unsigned, from a domain that asks for DMARC',
+      async () => fromBank(),
+      SENDER_AUTH.FAILED,
+      { DKIM: 'none', DMARC: 'fail' },
+    ],
+    [
+      'signed by a domain without a policy',
+      async () => sign(compose({ from: 'news@shop.test' }), shop),
+      SENDER_AUTH.VERIFIED,
+      { DKIM: 'pass', DMARC: 'none' },
+    ],
+    [
+      'unsigned, from a domain without a policy',
+      async () => compose({ from: 'a@nowhere.test' }),
+      SENDER_AUTH.UNKNOWN,
+      { DKIM: 'none', DMARC: 'none' },
+    ],
+  ])('%s', async (_, make, auth, expected) => {
+    const evidence = await check(await make())
+    expect(evidence.auth).toBe(auth)
+    expect(results(evidence)).toMatchObject(expected)
+    // Each check is explained in a line of its own.
+    expect(evidence.checks.map((c) => c.check)).toEqual(['DKIM', 'SPF', 'DMARC', 'ARC'])
+    for (const c of evidence.checks) expect(c.text).toMatch(/\S.*\.$/)
+  })
+
+  it('believes the provider’s SPF only under its own server id', async () => {
+    const reported = (id: string) =>
+      fromBank({
+        headers: [
+          `Authentication-Results: ${id}; spf=pass (sender is allowed) smtp.mailfrom=bounce@bank.test`,
+        ],
+      })
+    const trusted = await check(reported('mx.provider.test'))
+    expect([trusted.auth, results(trusted)]).toEqual([
+      SENDER_AUTH.VERIFIED,
+      expect.objectContaining({ SPF: 'pass', DMARC: 'pass' }),
+    ])
+    expect(trusted.checks.find((c) => c.check === 'SPF')?.text).toContain('mx.provider.test')
+    // The same header written by anyone else (the sender, a relay) says nothing.
+    const planted = await check(reported('mx.evil.test'))
+    expect([planted.auth, results(planted)]).toEqual([
+      SENDER_AUTH.FAILED,
+      expect.objectContaining({ SPF: 'none', DMARC: 'fail' }),
+    ])
+    // The topmost header of the provider counts: a pass planted below its fail is not read.
+    const below = await check(
+      fromBank({
+        headers: [
+          'Authentication-Results: mx.provider.test; spf=fail smtp.mailfrom=bank.test',
+          'Authentication-Results: mx.provider.test; spf=pass smtp.mailfrom=bank.test',
+        ],
+      }),
+    )
+    expect([below.auth, results(below).SPF]).toEqual([SENDER_AUTH.FAILED, 'fail'])
+  })
+
+  describe('forwarded mail', () => {
+    // A list that adds a footer breaks the sender's signature; its seal says what it saw before.
+    const forwarded = async (sealer: typeof forwarder) => {
+      const original = await sign(fromBank({ body: 'Minutes of the meeting.' }), bank)
+      const changed = original.replace(
+        'Minutes of the meeting.',
+        'Minutes of the meeting.\r\n-- \r\nThe list footer',
+      )
+      return seal(changed, sealer, 'dkim=pass header.d=bank.test; dmarc=pass header.from=bank.test')
+    }
+
+    it('takes a trusted forwarder’s word that DMARC passed before it changed the message', async () => {
+      const evidence = await check(await forwarded(forwarder))
+      expect([evidence.auth, results(evidence)]).toEqual([
+        SENDER_AUTH.VERIFIED,
+        expect.objectContaining({ DKIM: 'fail', DMARC: 'fail', ARC: 'pass' }),
+      ])
+      expect(evidence.checks.find((c) => c.check === 'ARC')?.text).toContain('trusted')
+    })
+
+    it('does not take the word of a forwarder it does not trust', async () => {
+      const evidence = await check(await forwarded(stranger))
+      expect([evidence.auth, results(evidence).ARC]).toEqual([SENDER_AUTH.FAILED, 'pass'])
+    })
+
+    it('finds a broken chain broken, whoever sealed it', async () => {
+      const broken = (await forwarded(forwarder)).replace('The list footer', 'A footer added after sealing')
+      const evidence = await check(broken)
+      expect([evidence.auth, results(evidence).ARC]).toEqual([SENDER_AUTH.FAILED, 'fail'])
+    })
+  })
+})
+
+describe('one-click unsubscribe', () => {
+  const listHeaders = (list: string, post: string | null = 'List-Unsubscribe=One-Click') => [
+    `List-Unsubscribe: ${list}`,
+    ...(post === null ? [] : [`List-Unsubscribe-Post: ${post}`]),
+  ]
+  const covering = 'From:To:Subject:Date:Message-ID:List-Unsubscribe:List-Unsubscribe-Post'
+
+  it.each([
+    [
+      'one https address, both headers signed',
+      '<mailto:u@bank.test>, <https://bank.test/u?id=7>',
+      undefined,
+      covering,
+      'https://bank.test/u?id=7',
+    ],
+    ['no List-Unsubscribe-Post: a GET-only address', '<https://bank.test/u?id=7>', null, covering, null],
+    ['a Post header of another value', '<https://bank.test/u?id=7>', 'List-Unsubscribe=Yes', covering, null],
+    [
+      'the Post header not signed',
+      '<https://bank.test/u?id=7>',
+      undefined,
+      'From:To:Subject:List-Unsubscribe',
+      null,
+    ],
+    ['only a mail address', '<mailto:u@bank.test>', undefined, covering, null],
+    ['two https addresses', '<https://a.bank.test/u>, <https://b.bank.test/u>', undefined, covering, null],
+    ['a plain http address', '<http://bank.test/u>', undefined, covering, null],
+  ])('%s', async (_, list, post, signed, expected) => {
+    const message = await sign(fromBank({ headers: listHeaders(list, post) }), bank, signed)
+    expect((await check(message)).unsubscribe).toBe(expected)
+  })
+
+  it('offers nothing on mail whose signature does not hold, or that is not signed', async () => {
+    const headers = listHeaders('<https://bank.test/u?id=7>')
+    const signed = await sign(fromBank({ headers, body: 'Our news.' }), bank, covering)
+    expect((await check(signed.replace('Our news.', 'Other news.'))).unsubscribe).toBeNull()
+    expect((await check(fromBank({ headers }))).unsubscribe).toBeNull()
+  })
+})
+
+describe('the resolver’s TXT answers', () => {
+  it('are kept for their TTL, then asked again', async () => {
+    const key = signingKey('ttl.test')
+    const ttlZone = publish({}, key)
+    ttlZone[`${key.selector}._domainkey.ttl.test`]!.ttl = 60
+    const server = await startDnsServer(ttlZone)
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const txt = createResolver([server.server]).txt
+      const asked = () => server.questions.filter((q) => q === 'TXT mail._domainkey.ttl.test').length
+      const message = await sign(compose({ from: 'a@ttl.test' }), key)
+      for (let i = 0; i < 3; i++) await checkSender(bytes(message), { ...options, txt })
+      expect(asked()).toBe(1)
+      vi.setSystemTime(Date.now() + 61_000)
+      expect((await checkSender(bytes(message), { ...options, txt })).auth).toBe(SENDER_AUTH.VERIFIED)
+      expect(asked()).toBe(2)
+    } finally {
+      vi.useRealTimers()
+      await server.close()
+    }
+  })
+})
