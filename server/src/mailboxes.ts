@@ -475,6 +475,12 @@ export class Mailboxes {
       await this.checkSenders(listed.messages, account.address)
       // Another node may hold the mailbox by now, and have washed some of what this listing saw.
       held.throwIfAborted()
+      for (const m of listed.messages)
+        if (m.unreadable)
+          log.warn(
+            { accountId, uid: m.uid, reason: m.unreadable },
+            'mail message could not be read; listed from its header',
+          )
       // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
       const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
       const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())

@@ -48,6 +48,8 @@ export interface FetchedMessage {
   html: string | null
   /** The plain text part, or null. */
   text: string | null
+  /** Why the message could not be parsed; it is then listed from its header alone. */
+  unreadable?: string
   /** False when only the start of the message was read (a POP3 listing); the whole is fetched when it is opened. */
   complete?: boolean
   /** The message as the server sent it, for the sender checks; dropped once they are made. */

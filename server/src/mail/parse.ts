@@ -203,7 +203,12 @@ export function htmlToText(html: string, limit = Infinity): string {
 
 /** The start of a text on one line, cut at a word boundary near `length`. */
 export function previewOf(text: string, length = PREVIEW_LENGTH): string {
-  const flat = text.replace(/\s+/g, ' ').trim()
+  // Only the start is looked at: a message of megabytes costs no more than a short one.
+  const flat = text
+    .trimStart()
+    .slice(0, length * 4)
+    .replace(/\s+/g, ' ')
+    .trim()
   if (flat.length <= length) return flat
   const cut = flat.slice(0, length)
   const space = cut.lastIndexOf(' ')
@@ -239,13 +244,35 @@ const cp1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’
 export const repairC1 = (s: string) =>
   s.replace(/[\u0080-\u009f]/g, (c) => cp1252[c.charCodeAt(0) - 0x80] ?? c)
 
-// Names and subjects are shown on one line; control characters only confuse that.
+/**
+ * Characters that change how text around them is shown rather than being shown themselves:
+ * bidirectional embeddings, overrides and isolates (a sender "moc.knab" read backwards as
+ * "bank.com"), the deprecated format controls, interlinear annotations and the zero-width
+ * no-break space. Joiners stay: emoji and several scripts need them.
+ */
+const formatControls = /[\u202a-\u202e\u2066-\u206f\ufff9-\ufffb\ufeff]/g
+// eslint-disable-next-line no-control-regex
+const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g
+
+/**
+ * Text from mail as it may be stored and shown: windows-1252 repaired, no control characters but
+ * tabs and line breaks, no format controls. The same for every protocol and database (a NUL
+ * cannot even be stored in PostgreSQL).
+ */
+export const plainText = (s: string) =>
+  repairC1(s)
+    .replace(controls, '')
+    .replace(formatControls, '')
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+
+// Names and subjects are shown on one line; line breaks and tabs only confuse that.
 const oneLine = (s: string | undefined) =>
-  repairC1(s ?? '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+  plainText(s ?? '')
     .replace(/\s+/g, ' ')
     .trim()
+
+/** What a message that cannot be parsed shows where its text would be. */
+export const UNREADABLE = '(could not be read)'
 
 export interface ParseOptions {
   uid: string
@@ -253,28 +280,68 @@ export interface ParseOptions {
   arrived?: Date | null
 }
 
+type Parsed = Awaited<ReturnType<typeof PostalMime.parse>>
+
+const parse = (raw: Uint8Array) =>
+  PostalMime.parse(raw, { attachmentEncoding: 'arraybuffer', maxRfc822NestingDepth: 3 })
+
+function dateOf(email: Parsed | null, options: ParseOptions): Date {
+  const headerDate = email?.date ? new Date(email.date) : null
+  return (
+    options.arrived ??
+    (email && receivedDate(email.headers)) ??
+    (headerDate && !Number.isNaN(headerDate.getTime()) ? headerDate : null) ??
+    // No usable date: the message is dated by its arrival here.
+    new Date()
+  )
+}
+
+function senderOf(email: Parsed | null) {
+  const sender = email?.from ?? email?.sender
+  return sender?.group ? sender.group[0] : sender
+}
+
+/**
+ * The fields the service keeps of a raw message. Never rejects: a message the parser refuses
+ * (too many parts, a broken structure) is kept with what its header says, marked `unreadable`,
+ * so that it is listed and can be washed like any other and never stops the messages beside it.
+ */
 export async function parseMessage(raw: Uint8Array, options: ParseOptions): Promise<FetchedMessage> {
   // Each message gets a turn of its own: a listing of many large ones lets other requests in between.
   await new Promise((resolve) => setImmediate(resolve))
-  const email = await PostalMime.parse(raw, { attachmentEncoding: 'arraybuffer', maxRfc822NestingDepth: 3 })
-  let sender = email.from ?? email.sender
-  if (sender?.group) sender = sender.group[0]
-  const html = email.html?.trim() ? repairC1(email.html) : null
-  const text = email.text?.trim() ? repairC1(email.text) : null
-  const headerDate = email.date ? new Date(email.date) : null
-  const date =
-    options.arrived ??
-    receivedDate(email.headers) ??
-    (headerDate && !Number.isNaN(headerDate.getTime()) ? headerDate : null) ??
-    new Date()
+  const header = plainText(headerSection(raw))
+  let email: Parsed
+  try {
+    email = await parse(raw)
+  } catch (err) {
+    const reason = (err as Error)?.message || String(err)
+    const head = await parse(new TextEncoder().encode(`${headerSection(raw)}\r\n\r\n`)).catch(() => null)
+    const sender = senderOf(head)
+    return {
+      uid: options.uid,
+      from: oneLine(sender?.address).toLowerCase(),
+      name: oneLine(sender?.name),
+      subject: oneLine(head?.subject) || UNREADABLE,
+      preview: UNREADABLE,
+      date: dateOf(head, options),
+      header,
+      html: null,
+      text: UNREADABLE,
+      unreadable: reason.slice(0, 200),
+    }
+  }
+  const sender = senderOf(email)
+  const html = email.html?.trim() ? plainText(email.html) : null
+  const text = email.text?.trim() ? plainText(email.text) : null
   return {
     uid: options.uid,
     from: oneLine(sender?.address).toLowerCase(),
     name: oneLine(sender?.name),
     subject: oneLine(email.subject),
-    preview: previewOf(text ?? (html ? htmlToText(html, PREVIEW_LENGTH * 4) : '')),
-    date,
-    header: headerSection(raw),
+    // Entities in HTML may spell out control characters too.
+    preview: previewOf(text ?? (html ? plainText(htmlToText(html, PREVIEW_LENGTH * 4)) : '')),
+    date: dateOf(email, options),
+    header,
     html,
     text,
     raw,

@@ -267,7 +267,8 @@ export class Pop3Session {
     )
     const { line, overlong } = await this.reader.next()
     const text = line.toString('utf8')
-    if (overlong) throw new MailError('protocol', 'Mail server response line too long')
+    if (overlong || line.length > this.env.maxLineBytes)
+      throw new MailError('protocol', 'Mail server response line too long')
     if (/^\+OK\b/i.test(text)) return
     if (/^\+/.test(text)) {
       // A refused token comes back as a JSON challenge; the exchange must be ended before the
@@ -289,7 +290,9 @@ export class Pop3Session {
   }
 
   private attach(socket: AnySocket): void {
-    const reader = new LineReader(this.env.maxLineBytes)
+    // A header line may be as long as the message may be (a From line of 100 KB has been seen);
+    // only the server's own answers are held to the line limit.
+    const reader = new LineReader(Math.max(this.env.maxLineBytes, this.env.maxMessageBytes))
     this.reader = reader
     const onData = (chunk: Buffer) => reader.push(chunk)
     const onError = (err: Error) => reader.fail(socketFailure(err))
@@ -317,7 +320,8 @@ export class Pop3Session {
   private async status(during: 'greeting' | 'login' | 'command'): Promise<string> {
     const { line, overlong } = await this.reader.next()
     const text = line.toString('utf8')
-    if (overlong) throw new MailError('protocol', 'Mail server response line too long')
+    if (overlong || line.length > this.env.maxLineBytes)
+      throw new MailError('protocol', 'Mail server response line too long')
     if (/^\+OK\b/i.test(text)) return text.slice(3).trim()
     if (/^-ERR\b/i.test(text)) throw pop3Error(text, during)
     throw new MailError('protocol', `Unexpected mail server response: ${text.slice(0, 80)}`)
@@ -430,10 +434,17 @@ export class Pop3Session {
    * lines came than asked for, and none was cut).
    */
   async top(n: number, lines: number): Promise<{ raw: Buffer; whole: boolean }> {
-    const read = await this.multiline(`TOP ${n} ${lines}`, TOP_BYTES)
+    // The header is read whole however long (within the message bound): the listing needs its
+    // sender, subject and date. Of the body only the start is kept.
+    const read = await this.multiline(`TOP ${n} ${lines}`)
     const blank = read.lines.findIndex((l) => l.length === 0)
-    const body = blank < 0 ? 0 : read.lines.length - blank - 1
-    return { raw: joinLines(read.lines), whole: !read.truncated && body < lines }
+    let kept = blank < 0 ? read.lines.length : blank + 1
+    let bytes = 0
+    while (kept < read.lines.length && bytes + read.lines[kept]!.length + 2 <= TOP_BYTES)
+      bytes += read.lines[kept++]!.length + 2
+    const body = blank < 0 ? 0 : kept - blank - 1
+    const cut = kept < read.lines.length
+    return { raw: joinLines(read.lines.slice(0, kept)), whole: !read.truncated && !cut && body < lines }
   }
 
   async dele(n: number): Promise<void> {
@@ -521,7 +532,7 @@ function withSession<T>(
 
 /** Lines of the body a listing reads: enough for the preview; the rest waits until the message is opened. */
 const TOP_LINES = 200
-/** Most bytes kept of what TOP sends. */
+/** Most bytes kept of the body TOP sends. */
 const TOP_BYTES = 256 * 1024
 
 export function pop3Verify(settings: MailboxSettings, options: SessionOptions, env: MailEnv): Promise<void> {

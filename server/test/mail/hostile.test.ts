@@ -1,0 +1,176 @@
+// Mail made to hurt the service, through the real connector against scripted servers: a message
+// the parser refuses, text that would deceive the reader, a header line of many kilobytes. Each
+// must be listed beside its neighbours and handled like any other mail, on both databases.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { EMAIL_STATUS } from '@skimora/contract'
+import { createMailConnector } from '../../src/mail/index.js'
+import { UNREADABLE } from '../../src/mail/parse.js'
+import { backends, signUp } from '../harness.js'
+import { plainMessage, scriptedImap, scriptedPop3, testCertificate, type ScriptedServer } from './scripted.js'
+
+interface Email {
+  id: number
+  from: string
+  name: string
+  subject: string
+  preview: string
+  arrived: string
+  status: number
+  marked: boolean
+}
+
+const connector = () =>
+  createMailConnector({
+    allowPrivateHosts: true,
+    caFile: testCertificate().caFile,
+    lookup: async () => ['127.0.0.1'],
+  })
+
+/** A message of more MIME parts than the parser takes. */
+export function tooManyParts(subject: string): string {
+  const parts = Array.from({ length: 10_001 }, (_, i) => `--b\r\nContent-Type: text/plain\r\n\r\n${i}\r\n`)
+  return [
+    'From: Many Parts <parts@example.org>',
+    `Subject: ${subject}`,
+    'Date: Mon, 04 Mar 2024 09:30:00 +0000',
+    'Message-ID: <parts@example.org>',
+    'Content-Type: multipart/mixed; boundary=b',
+    '',
+    `${parts.join('')}--b--`,
+    '',
+  ].join('\r\n')
+}
+
+/** A message whose sender name and subject carry bidi overrides and control characters. */
+export function deceiving(): string {
+  return [
+    'From: =?UTF-8?Q?Your_bank=E2=80=AE_moc.knab?= <evil@example.org>',
+    'Subject: =?UTF-8?Q?pay=00_now=1B[31m_=E2=81=A6red=E2=81=A9?=',
+    'Date: Mon, 04 Mar 2024 09:30:00 +0000',
+    'Message-ID: <deceiving@example.org>',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: quoted-printable',
+    '',
+    'Dear=00 customer=1B[2J, =E2=80=AEclick=E2=80=AC here',
+    '',
+  ].join('\r\n')
+}
+
+/** A From line far longer than any line a server should send. */
+export function longFrom(): string {
+  return [
+    `From: "${'x'.repeat(70_000)}" <long@example.org>`,
+    'Subject: long sender',
+    'Date: Tue, 05 Mar 2024 12:00:00 +0000',
+    'Message-ID: <long@example.org>',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'body of the long one',
+    '',
+  ].join('\r\n')
+}
+
+const protocols = [
+  { type: 'imap', start: scriptedImap },
+  { type: 'pop3', start: scriptedPop3 },
+] as const
+
+describe.each(backends)('hostile mail on $name', (backend) => {
+  let app: FastifyInstance
+  const servers: ScriptedServer[] = []
+
+  beforeAll(async () => {
+    app = await backend.make({
+      connector: connector(),
+      settings: { mailRefreshSeconds: 0, mailRefreshWaitMs: 60_000, mailPollSeconds: 0 },
+    })
+  })
+  afterAll(() => app.close())
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()))
+  })
+
+  async function mailbox(type: 'imap' | 'pop3', sources: string[]) {
+    const start = type === 'imap' ? scriptedImap : scriptedPop3
+    const s = await start({ tls: true, messages: sources })
+    servers.push(s)
+    const me = await signUp(app)
+    const call = (method: InjectOptions['method'], url: string, payload?: unknown) =>
+      app.inject({
+        method,
+        url,
+        headers: { token: me.token },
+        ...(payload === undefined ? {} : { payload }),
+      } as InjectOptions)
+    const created = await call('POST', '/v1/accounts.json', {
+      name: 'Scripted',
+      email: `box${s.port}@example.com`,
+      notifications: false,
+      colour: '#3A7D44',
+      incoming: { address: 'localhost', username: 'user', password: 'secret', type, port: s.port, ssl: true },
+    })
+    expect(created.statusCode).toBe(201)
+    const inbox = async () => {
+      const res = await call('GET', '/v1/emails.json?recycle=false&timezoneOffset=0')
+      expect(res.statusCode).toBe(200)
+      return res.json() as Email[]
+    }
+    return { s, call, inbox }
+  }
+
+  describe.each(protocols)('over $type', ({ type }) => {
+    it('lists a message the parser refuses from its header, beside its neighbours, and washes and blacklists it', async () => {
+      const box = await mailbox(type, [
+        plainMessage('before'),
+        tooManyParts('many parts'),
+        plainMessage('after'),
+      ])
+      const listed = await box.inbox()
+      expect(listed.map((e) => e.subject).sort()).toEqual(['after', 'before', 'many parts'])
+      const odd = listed.find((e) => e.subject === 'many parts')!
+      expect(odd).toMatchObject({ from: 'parts@example.org', name: 'Many Parts' })
+      // A POP3 listing reads only the start of a message; opening it reads the whole.
+      const opened = await box.call('GET', `/v1/emails/${odd.id}.json?headerAndBody=true&timezoneOffset=0`)
+      expect(opened.statusCode).toBe(200)
+      expect(opened.json().header).toContain('Subject: many parts')
+      expect(opened.json().text).toContain(UNREADABLE)
+      if (type === 'imap') expect(odd.preview).toBe(UNREADABLE)
+
+      const upload = await box.call('PUT', '/v1/emails.json?response=false&timezoneOffset=0', [
+        { ...odd, status: EMAIL_STATUS.BLACKLISTED, marked: true },
+      ])
+      expect(upload.statusCode).toBe(204)
+      const blacklist = await box.call('GET', '/v1/filters.json?status=2')
+      expect(blacklist.json().map((f: { filter: string }) => f.filter)).toEqual(['parts@example.org'])
+
+      expect((await box.call('POST', '/v1/washs.json', [{ id: odd.id }])).statusCode).toBe(204)
+      expect(box.s.messages.map((m) => m.source.includes('Subject: many parts'))).toEqual([false, false])
+      expect((await box.inbox()).map((e) => e.subject)).toEqual(['after', 'before'])
+    })
+
+    it('keeps no bidi overrides or control characters in names, subjects and previews', async () => {
+      const box = await mailbox(type, [deceiving()])
+      const [email] = await box.inbox()
+      expect(email).toMatchObject({
+        from: 'evil@example.org',
+        name: 'Your bank moc.knab',
+        subject: 'pay now[31m red',
+        preview: 'Dear customer[2J, click here',
+      })
+      const body = await box.call('GET', `/v1/emails/${email!.id}.json?headerAndBody=true&timezoneOffset=0`)
+      expect(body.statusCode).toBe(200)
+      // eslint-disable-next-line no-control-regex
+      expect(JSON.stringify(body.json())).not.toMatch(/\\u0000|\\u001b|\\u202e|\\u2066|\u202e|\u2066|\u0000/i)
+    })
+
+    it('reads sender, subject and date of a message whose From line runs past 64 KB', async () => {
+      const box = await mailbox(type, [plainMessage('short'), longFrom()])
+      const listed = await box.inbox()
+      const long = listed.find((e) => e.from === 'long@example.org')
+      expect(long).toMatchObject({ subject: 'long sender', preview: 'body of the long one' })
+      expect(long!.name).toMatch(/^x{200,}$/)
+      expect(long!.arrived).toBe(listed.find((e) => e.subject === 'short')!.arrived)
+    })
+  })
+})
