@@ -6,16 +6,46 @@
 //
 // SANDBOX_DNS_PORT picks the DNS server's UDP port (default: any free one).
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { isAbsolute, join, resolve } from 'node:path'
 import { sandboxZone, startDnsServer, type DnsServer } from '../server/test/dnsServer'
+import { startSmtpReceiver, type Received, type SmtpReceiver } from '../server/test/smtpReceiver'
 
 const root = resolve(import.meta.dirname, '..')
 const sandbox = join(root, 'scripts/mail-sandbox')
 const holdId = `services-${process.pid}`
 const env: NodeJS.ProcessEnv = { ...process.env }
 let dns: DnsServer | undefined
+let smtp: SmtpReceiver | undefined
 let held = false
+
+/**
+ * Mail the services send: to a sandbox mailbox it is delivered into its Maildir (so a POP3
+ * restore lands where the user's mail program finds it), anything else goes to the outbox folder.
+ */
+function deliverLocally(message: Received): void {
+  const dataDir = process.env.DATA_DIR ?? 'data'
+  const outbox = join(isAbsolute(dataDir) ? dataDir : join(root, dataDir), 'outbox')
+  const spool = mkdtempSync(join(tmpdir(), 'skimora-smtp-'))
+  const file = join(spool, 'message.eml')
+  try {
+    writeFileSync(file, message.raw)
+    for (const to of message.to) {
+      try {
+        execFileSync(sandbox, ['deliver', to, file], { stdio: 'ignore' })
+      } catch {
+        mkdirSync(outbox, { recursive: true, mode: 0o700 })
+        writeFileSync(join(outbox, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`), message.raw, {
+          mode: 0o600,
+        })
+      }
+    }
+  } finally {
+    rmSync(spool, { recursive: true, force: true })
+  }
+}
 
 const dovecot = ['/usr/sbin/dovecot', '/usr/lib/dovecot/imap', '/usr/lib/dovecot/pop3'].every(existsSync)
 if (dovecot || process.env.CI === 'true') {
@@ -38,6 +68,11 @@ if (dovecot || process.env.CI === 'true') {
   )
   // The sandbox lives on loopback, which the services refuse unless told otherwise.
   Object.assign(env, vars, { MAIL_ALLOW_PRIVATE_HOSTS: '1', MAIL_DNS_SERVERS: dns.server })
+  if (!process.env.SMTP_URL) {
+    smtp = await startSmtpReceiver(deliverLocally)
+    env.SMTP_URL = smtp.url
+    console.log(`sandbox-services: outgoing mail is received at ${smtp.url} and delivered to the sandbox`)
+  }
   console.log(`sandbox-services: mail sandbox held, sandbox.test published by DNS at ${dns.server}`)
 } else {
   console.log(
@@ -62,6 +97,7 @@ const release = () => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill('SIGTERM'))
 child.on('exit', (code, signal) => {
   void dns?.close()
+  void smtp?.close()
   release()
   process.exit(code ?? (signal ? 1 : 0))
 })

@@ -255,6 +255,15 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     pending.set(id, copy)
   }
 
+  /**
+   * Drops the pending changes of these records: the service settled them otherwise (a wash took
+   * them away). Uploaded later, a change made before the wash would land on the email a restore
+   * brings back.
+   */
+  settle(ids: Iterable<unknown>): void {
+    for (const id of ids) this.s.delete(readId(id))
+  }
+
   /** The pending records in ascending order of id. */
   queued(): ApiRecord[] {
     return [...toRaw(this.s).entries()].sort((a, b) => a[0] - b[0]).map(([, record]) => record)

@@ -1,5 +1,12 @@
 import { emailSyncer } from './emailSyncer'
-import { accountManager, filterManager, notificationManager, recycleManager, washManager } from './skApi'
+import {
+  accountManager,
+  filterManager,
+  notificationManager,
+  recycleManager,
+  restoreManager,
+  washManager,
+} from './skApi'
 
 /**
  * Run at every sign-out, a 401 included: nothing cached or pending of the user who left may be
@@ -7,6 +14,13 @@ import { accountManager, filterManager, notificationManager, recycleManager, was
  */
 export function forgetUser(): void {
   emailSyncer.signOut()
-  for (const manager of [accountManager, recycleManager, filterManager, notificationManager, washManager])
+  for (const manager of [
+    accountManager,
+    recycleManager,
+    filterManager,
+    notificationManager,
+    washManager,
+    restoreManager,
+  ])
     manager.forget()
 }

@@ -20,6 +20,7 @@ export {
   filterManager,
   notificationManager,
   washManager,
+  restoreManager,
 } from './skApi'
 export type { HeaderAndBody } from '@skimora/contract'
 export { emailSyncer, createEmailSyncer } from './emailSyncer'

@@ -17,6 +17,7 @@ const {
   filterManager,
   notificationManager,
   washManager,
+  restoreManager,
 } = resources
 
 const TZ = { timezoneOffset: '5.5' }
@@ -185,6 +186,12 @@ const rows: Row[] = [
     run: () => washManager.create([{ id: 1 }, { id: 3 }]),
     reply: [204],
     sent: { method: 'POST', path: '/v1/washs.json', query: {}, body: [{ id: 1 }, { id: 3 }] },
+  },
+  {
+    call: 'restore',
+    run: () => restoreManager.create([{ id: 4 }]),
+    reply: [200, { results: [{ id: 4, restored: true }], blacklisted: [] }],
+    sent: { method: 'POST', path: '/v1/restores.json', query: {}, body: [{ id: 4 }] },
   },
   {
     call: 'push registration',

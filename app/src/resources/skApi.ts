@@ -36,3 +36,5 @@ export const recycleManager = new ApiManager('/accounts/:accountId/emails/:id', 
 export const filterManager = new ApiManager('/filters/:id', new ApiCollection(ApiModel))
 export const notificationManager = new ApiManager('/notifications/:id', new ApiCollection(ApiModel))
 export const washManager = new ApiManager('/washs/:id', new ApiCollection(ApiModel))
+/** Puts Trash emails back in their mailboxes: `create` with a list of {id}. */
+export const restoreManager = new ApiManager('/restores/:id', new ApiCollection(ApiModel))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { date } from '../../shell'
-import { PARTIAL_WASH, UNABLE } from './InboxCtrl'
+import { PARTIAL_WASH, UNABLE, WASH_NOTICE_LIFETIME } from './InboxCtrl'
 import { account, deferred, email, inbox, service, settle, type Handler } from './screenTest'
 
 const TZ = String(date.timezone())
@@ -212,6 +212,115 @@ describe('wash', () => {
     await settle()
     expect(t.emailCollection.map((e) => [e.id, e.marked])).toEqual([[2, true]])
     expect(t.notices).toEqual([{ type: 'error', message: PARTIAL_WASH }])
+    expect(t.loader.active).toBe(false)
+  })
+})
+
+describe('undo after a wash', () => {
+  /** Washes emails 1 and 3 (of 1, 2, 3), with these restore and refill answers. */
+  async function washed(restore: Handler, handlers: Record<string, Handler> = {}) {
+    const s = service({
+      'POST /v1/washs.json': () => ({ status: 204 }),
+      'POST /v1/restores.json': restore,
+      // The list read afresh holds the restored emails again, unmarked.
+      'PUT /v1/emails.json': () => ({ body: [email(1), email(2), email(3)] }),
+      ...handlers,
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    for (const id of [1, 3]) t.emailCollection.get(id)!.marked = true
+    vm.wash()
+    await settle()
+    return { ...t, vm, calls: s.calls }
+  }
+  const undo = async (t: Awaited<ReturnType<typeof washed>>) => {
+    const notice = t.notices.find((n) => n.action)!
+    t.notices.splice(t.notices.indexOf(notice), 1)
+    t.calls.length = 0
+    notice.action!.run()
+    await settle()
+  }
+
+  it('offers Undo for ten seconds, which restores the washed emails and lists them again unmarked', async () => {
+    const t = await washed((req) => ({
+      body: {
+        results: (req.body as { id: number }[]).map(({ id }) => ({ id, restored: true })),
+        blacklisted: [],
+      },
+    }))
+    expect(t.emailCollection.map((e) => e.id)).toEqual([2])
+    expect(t.notices).toEqual([
+      {
+        type: 'info',
+        message: '2 emails washed.',
+        lifetime: WASH_NOTICE_LIFETIME,
+        action: expect.objectContaining({ label: 'Undo' }),
+      },
+    ])
+    await undo(t)
+    // The marks made before the wash are settled by it: nothing uploads them onto the restored emails.
+    expect(t.calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['POST', '/v1/restores.json', [{ id: 1 }, { id: 3 }]],
+      ['PUT', '/v1/emails.json', []],
+    ])
+    expect(t.calls[1]!.query.response).toBe('true')
+    expect(t.emailCollection.map((e) => [e.id, e.marked])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+    ])
+    expect(t.notices).toEqual([])
+    expect(t.loader.active).toBe(false)
+  })
+
+  it('tells what it could not restore, and offers to take a restored sender off the Blacklist', async () => {
+    const t = await washed(
+      () => ({
+        body: {
+          results: [
+            { id: 1, restored: true },
+            { id: 3, restored: false, refusal: 'sign-in', message: 'refused' },
+          ],
+          blacklisted: ['sender1@mail.test'],
+        },
+      }),
+      {
+        'PUT /v1/emails.json': () => ({ body: [email(1, { status: 2 }), email(2)] }),
+        'GET /v1/filters.json': () => ({ body: [{ id: 8, filter: 'sender1@mail.test', status: 2 }] }),
+        'DELETE /v1/filters/8.json': () => ({ status: 204 }),
+      },
+    )
+    await undo(t)
+    expect(t.notices.map((n) => [n.type, n.message, n.action?.label])).toEqual([
+      ['error', "The mailbox's sign-in failed: an email stays in the Trash.", undefined],
+      ['info', 'sender1@mail.test is on the Blacklist.', 'Take off'],
+    ])
+    // Nothing is taken off until the user asks.
+    expect(t.calls.some((c) => c.path.startsWith('/v1/filters'))).toBe(false)
+    t.calls.length = 0
+    t.notices[1]!.action!.run()
+    await settle()
+    expect(t.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'GET /v1/filters.json',
+      'DELETE /v1/filters/8.json',
+    ])
+    expect(t.emailCollection.get(1)!.status).toBe(0)
+  })
+
+  it.each([
+    ['no contact', 'offline' as const, UNABLE],
+    [
+      'a failed reply',
+      { status: 500, body: { code: 500 } },
+      'The mail server could not be reached: 2 emails stay in the Trash.',
+    ],
+  ])('on %s says so and lists nothing back', async (_case, answer, message) => {
+    const t = await washed(() => answer)
+    await undo(t)
+    expect(t.calls.map((c) => c.path)).toEqual(['/v1/restores.json'])
+    expect(t.emailCollection.map((e) => e.id)).toEqual([2])
+    expect(t.notices).toEqual([{ type: 'error', message }])
     expect(t.loader.active).toBe(false)
   })
 })

@@ -4,6 +4,8 @@ import { isHttpResponse, UNABLE_TO_CONTACT as UNABLE, type Notice, type Params }
 import type { AccountLike, MasterScope } from '../MasterCtrl'
 import { failureText } from './failureText'
 import { swipeWithNotice } from './swipeNotice'
+import { restoreEmails, restoreFailureText, type RestoreDeps } from '../common/restore'
+import type { SenderEmail } from '../filters/senders'
 import type { InboxEmail } from './inboxEmail'
 
 export { senderOf, type InboxEmail } from './inboxEmail'
@@ -13,6 +15,11 @@ export const STATES = ['s0', 's1', 's2'] as const
 
 export { UNABLE }
 export const PARTIAL_WASH = 'Some emails could not be deleted at the mail server. Try again later.'
+/** How long the notice after a wash offers its Undo. */
+export const WASH_NOTICE_LIFETIME = 10_000
+
+export const washedText = (n: number) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? 'email' : 'emails'} washed.`
 
 /** A list of emails; a collection carries the time of its last load in `synced`. */
 export type EmailList<E = InboxEmail> = E[] & { synced?: number | null }
@@ -21,7 +28,7 @@ export interface Accounts extends ReadonlyArray<AccountLike> {
   get(id: unknown): AccountLike | undefined
 }
 
-export interface InboxDeps {
+export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterManager'> {
   store: { put(key: string, value: unknown): void }
   accountManager: { all(extra?: Params, relationId?: unknown, force?: boolean): Promise<Accounts> }
   accountCollection: { get(id: unknown): AccountLike | undefined }
@@ -29,8 +36,9 @@ export interface InboxDeps {
   emailManager: {
     all(extra?: Params, relationId?: unknown, force?: boolean): Promise<EmailList>
     queue(): { sync(extra?: Params, relationId?: unknown): Promise<EmailList> }
+    settle(ids: Iterable<unknown>): void
   }
-  emailCollection: EmailList & { remove(id: unknown): void }
+  emailCollection: EmailList<InboxEmail & Pick<SenderEmail, 'setDb'>> & { remove(id: unknown): void }
   emailSyncer: { sync(): void; request(): Promise<unknown> }
   /** The frame's shared busy flag. */
   loader: { active: boolean }
@@ -128,13 +136,23 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     if (washed.length === 0) return
     deps.loader.active = true
     deps.notification.flush()
-    const drop = (ids: Iterable<unknown>) => {
+    const drop = (ids: readonly unknown[]) => {
       for (const id of ids) deps.emailCollection.remove(id)
+      deps.emailManager.settle(ids)
     }
     deps.washManager
       .create(washed)
       .then(
-        () => drop(washed.map((w) => w.id)),
+        () => {
+          const ids = washed.map((w) => w.id)
+          drop(ids)
+          deps.notification.add({
+            type: 'info',
+            message: washedText(ids.length),
+            lifetime: WASH_NOTICE_LIFETIME,
+            action: { label: 'Undo', run: () => undo(ids) },
+          })
+        },
         (failure: unknown) => {
           if (isHttpResponse(failure) && failure.status === 0) return void error(UNABLE)
           // The mail server deleted the others: they leave the list; the refused stay marked.
@@ -147,6 +165,32 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
       .finally(() => {
         deps.loader.active = false
       })
+  }
+
+  /**
+   * Puts the washed emails back in their mailboxes; they return to the list unmarked (the list is
+   * read afresh, after any upload under way), their senders' lists as they are.
+   */
+  function undo(ids: readonly unknown[]): void {
+    deps.loader.active = true
+    deps.notification.flush()
+    restoreEmails(deps, ids)
+      .then(
+        async (restored) => {
+          if (restored.ids.length > 0) await refill().catch(() => error(UNABLE))
+          for (const notice of restored.notices) deps.notification.add(notice)
+        },
+        (failure: unknown) => void error(restoreFailureText(failure, ids.length)),
+      )
+      .finally(() => {
+        deps.loader.active = false
+      })
+  }
+
+  /** The shown inbox's list from the service, the pending changes uploaded with it. */
+  async function refill(): Promise<void> {
+    await deps.emailSyncer.request().catch(() => undefined)
+    vm.emails = await deps.emailManager.queue().sync({ recycle: false, response: true }, accountId)
   }
 
   /** A completed swipe on a row; `inView` tells which list positions the user can see. */

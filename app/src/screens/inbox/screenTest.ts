@@ -87,6 +87,8 @@ export function managers() {
     emailManager,
     recycleManager: new ApiManager('/accounts/:accountId/emails/:id', new ApiCollection(ApiModel)),
     washManager: new ApiManager('/washs/:id', new ApiCollection(ApiModel)),
+    restoreManager: new ApiManager('/restores/:id', new ApiCollection(ApiModel)),
+    filterManager: new ApiManager('/filters/:id', new ApiCollection(ApiModel)),
     emailSyncer: createEmailSyncer(emailManager),
   }
 }

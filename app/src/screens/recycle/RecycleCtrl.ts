@@ -1,14 +1,62 @@
 import { reactive } from 'vue'
-import type { Params, Target } from '../../shell'
+import type { Notice, Params, Target } from '../../shell'
 import { backToInbox } from '../common/screenDeps'
+import { restoreEmails, restoreFailureText, restoredText, type RestoreDeps } from '../common/restore'
 import { STATES, type EmailList, type InboxEmail } from '../inbox/InboxCtrl'
 
-export interface RecycleDeps {
-  recycleManager: { all(extra?: Params, relationId?: unknown, force?: boolean): Promise<EmailList> }
-  /** The email manager's cached relation: the inbox whose list it last loaded. */
-  emailManager: { readonly r: number | null }
+/** What a restore from the Trash uses, in the list and in the detail. */
+export interface TrashRestoreDeps extends RestoreDeps {
+  /** A restore empties its cache: the inbox's cached list lacks the restored emails. */
+  emailManager: { flush(): void }
+  /** The frame's shared busy flag. */
+  loader: { active: boolean }
+  notification: RestoreDeps['notification'] & { flush(): void }
+}
+
+export interface RecycleDeps extends TrashRestoreDeps {
+  recycleManager: {
+    all(
+      extra?: Params,
+      relationId?: unknown,
+      force?: boolean,
+    ): Promise<EmailList & { remove(id: unknown): void }>
+  }
+  /** Its cached relation is the inbox whose list it last loaded. */
+  emailManager: { readonly r: number | null; flush(): void }
   back: { state(target: Target): void }
   navigate(name: string, params?: Params): void
+}
+
+/** How long the notice of a restore that went well stays. */
+export const RESTORED_NOTICE_LIFETIME = 4000
+
+/**
+ * After a restore: restored emails leave the Trash, the inbox is read afresh when next shown (its
+ * cached list lacks them), and the notices of the reply are shown by `tell`.
+ */
+export async function restoreFromTrash(
+  deps: TrashRestoreDeps,
+  ids: readonly unknown[],
+  trash: { remove(id: unknown): void } | undefined,
+  tell: (notice: Notice) => void,
+): Promise<number[]> {
+  deps.loader.active = true
+  deps.notification.flush()
+  try {
+    const restored = await restoreEmails(deps, ids)
+    if (restored.ids.length > 0) {
+      for (const id of restored.ids) trash?.remove(id)
+      deps.emailManager.flush()
+      tell({ type: 'info', message: restoredText(restored.ids.length), lifetime: RESTORED_NOTICE_LIFETIME })
+    }
+    for (const notice of restored.notices) tell(notice)
+    return restored.ids
+  } catch (failure) {
+    deps.notification.add({ type: 'error', message: restoreFailureText(failure, ids.length) })
+    return []
+  } finally {
+    deps.loader.active = false
+  }
 }
 
 export function RecycleCtrl(deps: RecycleDeps) {
@@ -17,8 +65,11 @@ export function RecycleCtrl(deps: RecycleDeps) {
 
   const vm = reactive({
     states: STATES,
-    emails: [] as EmailList,
+    emails: [] as EmailList & { remove?(id: unknown): void },
     loader: { active: true },
+    /** Selection mode: a tap selects a row instead of opening it, and the bar offers Restore. */
+    selecting: false,
+    selected: new Set<unknown>(),
     get unableToContact(): boolean {
       return !vm.loader.active && !vm.emails.synced
     },
@@ -26,7 +77,36 @@ export function RecycleCtrl(deps: RecycleDeps) {
       return vm.emails.length === 0 && !vm.loader.active && !!vm.emails.synced
     },
     show(email: InboxEmail) {
+      if (vm.selecting) return vm.toggle(email)
       deps.navigate('master.recycle.show', { emailId: email.id })
+    },
+    /** The "Edit" action: selection starts with nothing selected. */
+    edit() {
+      vm.selecting = true
+    },
+    /** A long press on a row: selection starts with that row. */
+    press(email: InboxEmail) {
+      vm.selecting = true
+      vm.selected.add(email.id)
+    },
+    toggle(email: InboxEmail) {
+      if (!vm.selected.delete(email.id)) vm.selected.add(email.id)
+    },
+    isSelected(email: InboxEmail | undefined): boolean {
+      return !!email && vm.selected.has(email.id)
+    },
+    cancel() {
+      vm.selecting = false
+      vm.selected.clear()
+    },
+    /** Restores the selected emails; those restored leave the list, the rest stay selected. */
+    async restore(): Promise<void> {
+      const ids = vm.emails.map((e) => e.id).filter((id) => vm.selected.has(id))
+      if (ids.length === 0) return
+      const trash = { remove: (id: unknown) => vm.emails.remove?.(id) }
+      const restored = await restoreFromTrash(deps, ids, trash, (n) => deps.notification.add(n))
+      for (const id of restored) vm.selected.delete(id)
+      if (vm.selected.size === 0) vm.selecting = false
     },
   })
 

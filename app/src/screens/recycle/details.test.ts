@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Target } from '../../shell'
+import { reactive } from 'vue'
+import type { Notice, Target } from '../../shell'
 import { InboxShowCtrl } from '../inbox/InboxShowCtrl'
 import { RecycleShowCtrl } from './RecycleShowCtrl'
 import { RecycleCtrl } from './RecycleCtrl'
@@ -16,6 +17,26 @@ function backStack() {
     calls,
     state: (t: Target) => calls.push(`state ${t.name} ${JSON.stringify(t.params ?? {})}`),
     push: (t: Target) => calls.push(`push ${t.name} ${JSON.stringify(t.params ?? {})}`),
+  }
+}
+
+/** What a restore from the Trash needs, over the managers; notices and the busy flag are recorded. */
+function restoreDeps(m: ReturnType<typeof managers>) {
+  const notices: Notice[] = []
+  const next: Notice[] = []
+  return {
+    restoreManager: m.restoreManager,
+    filterManager: m.filterManager,
+    emailCollection: m.emailCollection,
+    loader: reactive({ active: false }),
+    notices,
+    next,
+    notification: {
+      add: (n: Notice) => (notices.push(n), n),
+      next: (n: Notice) => (next.push(n), n),
+      flush: () => void notices.splice(0),
+    },
+    leave: vi.fn(),
   }
 }
 
@@ -38,7 +59,8 @@ describe('back targets', () => {
   ])('%s', (_case, ctrl, params, calls) => {
     service()
     const back = backStack()
-    ctrl()({ emailManager: managers().emailManager, back }, params)
+    const m = managers()
+    ctrl()({ ...restoreDeps(m), emailManager: m.emailManager, back }, params)
     expect(back.calls).toEqual(calls)
   })
 
@@ -50,7 +72,13 @@ describe('back targets', () => {
     const back = backStack()
     const m = managers()
     m.emailManager.r = r
-    RecycleCtrl({ recycleManager: m.recycleManager, emailManager: m.emailManager, back, navigate: () => {} })
+    RecycleCtrl({
+      ...restoreDeps(m),
+      recycleManager: m.recycleManager,
+      emailManager: m.emailManager,
+      back,
+      navigate: () => {},
+    })
     expect(back.calls).toEqual([`state master.inbox ${params}`])
   })
 })
@@ -100,7 +128,10 @@ describe('Trash detail', () => {
     const m = managers()
     await m.emailManager.all({ recycle: false }, 0)
     calls.length = 0
-    const vm = RecycleShowCtrl({ emailManager: m.emailManager, back: backStack() }, { emailId: '9' })
+    const vm = RecycleShowCtrl(
+      { ...restoreDeps(m), emailManager: m.emailManager, back: backStack() },
+      { emailId: '9' },
+    )
     await settle()
     expect(vm.email?.subject).toBe('Washed')
     expect(vm.emailExtended).toEqual(full)
@@ -117,6 +148,7 @@ describe('Trash', () => {
     const { calls } = service({ 'GET /v1/emails.json': () => ({ body: [email(5)] }) })
     const m = managers()
     const deps = {
+      ...restoreDeps(m),
       recycleManager: m.recycleManager,
       emailManager: m.emailManager,
       back: backStack(),
@@ -142,6 +174,7 @@ describe('Trash', () => {
     service({ 'GET /v1/emails.json': answer })
     const m = managers()
     const vm = RecycleCtrl({
+      ...restoreDeps(m),
       recycleManager: m.recycleManager,
       emailManager: m.emailManager,
       back: backStack(),
@@ -156,6 +189,7 @@ describe('Trash', () => {
     const went: unknown[] = []
     const m = managers()
     const vm = RecycleCtrl({
+      ...restoreDeps(m),
       recycleManager: m.recycleManager,
       emailManager: m.emailManager,
       back: backStack(),
@@ -163,6 +197,105 @@ describe('Trash', () => {
     })
     vm.show(email(12))
     expect(went).toEqual([['master.recycle.show', { emailId: 12 }]])
+  })
+})
+
+describe('restore from the Trash', () => {
+  const restoring =
+    (restored: number[], refused: number[] = []) =>
+    (req: { body?: unknown }) => ({
+      body: {
+        results: (req.body as { id: number }[]).map(({ id }) =>
+          refused.includes(id)
+            ? { id, restored: false, refusal: 'not-kept' }
+            : { id, restored: restored.includes(id) },
+        ),
+        blacklisted: [],
+      },
+    })
+
+  async function trash(restore: ReturnType<typeof restoring>) {
+    const { calls } = service({
+      'GET /v1/emails.json': (req) => ({
+        body: req.query.recycle === 'true' ? [email(5), email(6), email(7)] : [email(1)],
+      }),
+      'POST /v1/restores.json': restore,
+    })
+    const m = managers()
+    await m.emailManager.all({ recycle: false }, 0)
+    const deps = {
+      ...restoreDeps(m),
+      recycleManager: m.recycleManager,
+      emailManager: m.emailManager,
+      back: backStack(),
+      navigate: vi.fn(),
+    }
+    const vm = RecycleCtrl(deps)
+    await settle()
+    calls.length = 0
+    return { vm, deps, calls, m }
+  }
+
+  it('selects by a long press or by Edit, and a tap in selection toggles rather than opens', async () => {
+    const { vm, deps } = await trash(restoring([]))
+    vm.press(vm.emails[1]!)
+    expect([vm.selecting, [...vm.selected]]).toEqual([true, [6]])
+    vm.show(vm.emails[0]!)
+    vm.show(vm.emails[1]!)
+    expect([...vm.selected]).toEqual([5])
+    expect(deps.navigate).not.toHaveBeenCalled()
+    vm.cancel()
+    expect([vm.selecting, vm.selected.size]).toEqual([false, 0])
+    vm.edit()
+    expect([vm.selecting, vm.selected.size]).toEqual([true, 0])
+  })
+
+  it('restores the selection in list order: the restored leave the Trash, the refused stay selected', async () => {
+    const { vm, deps, calls, m } = await trash(restoring([7, 5], [6]))
+    vm.edit()
+    for (const i of [2, 0, 1]) vm.toggle(vm.emails[i]!)
+    const done = vm.restore()
+    expect(deps.loader.active).toBe(true)
+    await done
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['POST', '/v1/restores.json', [{ id: 5 }, { id: 6 }, { id: 7 }]],
+    ])
+    expect(vm.emails.map((e) => e.id)).toEqual([6])
+    expect([vm.selecting, [...vm.selected]]).toEqual([true, [6]])
+    expect(deps.notices.map((n) => [n.type, n.message])).toEqual([
+      ['info', '2 emails restored.'],
+      ['error', 'An email was too large to keep and cannot be restored.'],
+    ])
+    // The inbox's cached list lacks the restored mail: it is read afresh when next shown.
+    expect(m.emailManager.r).toBeNull()
+    expect(deps.loader.active).toBe(false)
+  })
+
+  it('restores from the detail and goes back to the list with the notice; a refusal stays on the detail', async () => {
+    for (const [answer, left] of [
+      [restoring([9]), true],
+      [restoring([], [9]), false],
+    ] as const) {
+      service({
+        'GET /v1/emails/9.json': (req) => (req.query.headerAndBody ? { body: full } : { body: email(9) }),
+        'POST /v1/restores.json': answer,
+      })
+      const m = managers()
+      const deps = {
+        ...restoreDeps(m),
+        emailManager: m.emailManager,
+        back: backStack(),
+        trash: { remove: vi.fn() },
+      }
+      const vm = RecycleShowCtrl(deps, { emailId: '9' })
+      await settle()
+      await vm.restore()
+      expect(deps.leave).toHaveBeenCalledTimes(left ? 1 : 0)
+      expect(deps.trash.remove).toHaveBeenCalledTimes(left ? 1 : 0)
+      expect((left ? deps.next : deps.notices).map((n) => n.message)).toEqual([
+        left ? '1 email restored.' : 'An email was too large to keep and cannot be restored.',
+      ])
+    }
   })
 })
 
