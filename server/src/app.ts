@@ -176,6 +176,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     db: storage.db,
     settings,
     connector,
+    resolver,
     discover: async (input) => {
       const found = await discover(input, {
         connector,

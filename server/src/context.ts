@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './db/schema'
-import type { Discovered, DiscoveryInput } from './discovery'
+import type { Discovered, DiscoveryInput, MailResolver } from './discovery'
 import type { MailConnector } from './mail/connector'
 import type { Mailer } from './mailer'
 import type { Mailboxes } from './mailboxes'
@@ -13,6 +13,8 @@ export interface Context {
   db: Kysely<DB>
   settings: Settings
   connector: MailConnector
+  /** The one DNS resolver: mail hosts, settings discovery, sender checks, unsubscribe addresses. */
+  resolver: MailResolver
   /** Finds working mailbox settings for an address whose server was left empty. */
   discover: (input: DiscoveryInput) => Promise<Discovered>
   mailer: Mailer

@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODE, type HeaderAndBody, type RestoreReply, type SenderCheck } from '@skimora/contract'
+import {
+  CODE,
+  EMAIL_STATUS,
+  type HeaderAndBody,
+  type RestoreReply,
+  type SenderCheck,
+  type UnsubscribeReply,
+} from '@skimora/contract'
+import { loadCa } from '../mail/net'
+import { sendOneClick } from '../unsubscribe'
 import type { Context } from '../context'
 import { HttpError, notFound } from '../errors'
 import { arrivedFormatter, arrivedFullText, emailRecord, textToHtml } from '../format'
@@ -10,8 +19,14 @@ import {
   getAccount,
   getEmail,
   listEmails,
+  listFilters,
+  markedFrom,
+  recordUnsubscribe,
   resetNewCounts,
+  setSenderStatus,
+  toFilterRecord,
   type ListedEmail,
+  type RuledEmail,
   type UploadItem,
 } from '../store'
 
@@ -159,6 +174,56 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
       return body
     },
   )
+
+  // One-click unsubscribe from a message that offers a verified one, then the sender's block:
+  // whatever the list answers, the user asked to stop this mail.
+  const ca = loadCa(ctx.settings.mailCaFile || undefined)
+  app.post<{ Params: { id: string } }>(`/emails/:id${ID}/unsubscribe.json`, async (request) => {
+    const userId = request.session.user.id
+    const email = await getEmail(db, userId, Number(request.params.id))
+    if (!email || email.washed_at !== null) throw notFound()
+    if (!email.unsubscribe)
+      throw new HttpError(409, {
+        code: CODE.NOT_FOUND,
+        message: 'This message offers no verified one-click unsubscribe',
+      })
+    const outcome = await sendOneClick(email.unsubscribe, {
+      allowPrivateHosts: ctx.settings.mailAllowPrivateHosts,
+      lookup: ctx.resolver.lookup,
+      ...(ca ? { ca } : {}),
+      timeoutMs: ctx.settings.unsubscribeTimeoutMs,
+    })
+    const status = outcome.sent ? outcome.status : null
+    request.log.info(
+      {
+        userId,
+        host: new URL(email.unsubscribe).host,
+        status,
+        ...(outcome.sent ? {} : { reason: outcome.reason }),
+      },
+      'unsubscribe sent',
+    )
+    const unsubscribed = await recordUnsubscribe(
+      db,
+      userId,
+      email.sender,
+      new URL(email.unsubscribe).host,
+      status,
+      ctx.now(),
+    )
+    const changed = await setSenderStatus(db, userId, email.sender, EMAIL_STATUS.BLACKLISTED)
+    const filter = (await listFilters(db, userId, EMAIL_STATUS.BLACKLISTED)).find(
+      (f) => f.filter === email.sender,
+    )
+    const reply: UnsubscribeReply & { changed: RuledEmail[] } = {
+      done: status !== null && status >= 200 && status < 300,
+      status,
+      filter: { ...toFilterRecord(filter!), unsubscribed },
+      marked: await markedFrom(db, userId, email.sender),
+      changed,
+    }
+    return reply
+  })
 
   // Mail goes to the Trash only once its server confirmed the deletion; the rest stays waiting, marked.
   app.post<{ Body: { id: number }[] }>(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { FIELD_CODE, type FilterPreview, type FilterRecord } from '@skimora/contract'
+import { EMAIL_STATUS, FIELD_CODE, type FilterPreview, type FilterRecord } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, notFound } from '../errors'
 import { FilterBody, FilterPreviewQuery, FilterQuery, ID } from '../schemas'
@@ -10,6 +10,7 @@ import {
   createFilter,
   deleteFilter,
   getFilter,
+  lastUnsubscribes,
   listAccounts,
   listFilters,
   previewRule,
@@ -42,7 +43,15 @@ export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: { querystring: FilterQuery } },
     async (request) => {
       const status = whole(request.query.status)
-      return (await listFilters(db, request.session.user.id, status)).map(toFilterRecord)
+      const userId = request.session.user.id
+      // A Blacklist entry shows the last unsubscribe from its sender.
+      const unsubscribed = await lastUnsubscribes(db, userId)
+      return (await listFilters(db, userId, status)).map((f) => {
+        const last = unsubscribed.get(f.filter)
+        return last && f.status === EMAIL_STATUS.BLACKLISTED
+          ? { ...toFilterRecord(f), unsubscribed: last }
+          : toFilterRecord(f)
+      })
     },
   )
 
