@@ -94,7 +94,52 @@ export interface AccountRecord {
   listed?: number
   /** In replies: the messages the mailbox holds at the server, older ones past the listing limit too. */
   onServer?: number
+  /** How the mailbox signs in; the service sets it, and a new account signs in with its password. */
+  signIn?: SignIn
 }
+
+/** A mailbox signs in with its password, or with a grant from an OAuth2 provider. */
+export type SignIn =
+  | { method: 'password' }
+  | {
+      method: 'oauth'
+      /** The provider's short name, as the sign-in start takes it. */
+      provider: string
+      /** The name the button shows: "Sign in with Google". */
+      name: string
+      /** The grant has ended (revoked, expired or refused): the user must sign in again. */
+      again: boolean
+    }
+
+/** An OAuth2 provider that can sign a mailbox in (the reply of /oauth/providers.json). */
+export interface OAuthProviderRecord {
+  provider: string
+  name: string
+}
+
+/** Starts an OAuth2 sign-in: a new account's fields, or the id of an account that signs in again. */
+export interface OAuthStartRecord {
+  provider: string
+  accountId?: number
+  name?: string
+  email?: string
+  notifications?: boolean
+  colour?: string
+}
+
+/** Where the app sends the browser to sign in at the provider. */
+export interface OAuthStartReply {
+  url: string
+}
+
+/** How a sign-in at the provider ended, as the service tells the app in the address it comes back to. */
+export const OAUTH_OUTCOME = {
+  DENIED: 'denied',
+  FAILED: 'failed',
+  EXISTS: 'exists',
+  LIMIT: 'limit',
+} as const
+export type OAuthOutcome = (typeof OAUTH_OUTCOME)[keyof typeof OAUTH_OUTCOME]
 
 export const EMAIL_STATUS = { NORMAL: 0, FRIEND: 1, BLACKLISTED: 2 } as const
 export type EmailStatus = (typeof EMAIL_STATUS)[keyof typeof EMAIL_STATUS]

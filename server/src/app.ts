@@ -9,8 +9,11 @@ import type { Context } from './context'
 import { openStorage, type Storage } from './db/database'
 import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
-import { authservIdsByServer, createResolver, discover, type MailResolver } from './discovery'
+import { authservIdsByServer, createResolver, discover, providerTable, type MailResolver } from './discovery'
 import { checkSender } from './mail/senderCheck'
+import { OAuthProviders } from './oauth/client'
+import { MailboxCredentials } from './oauth/credentials'
+import { oauthBrowserRoutes, oauthRoutes } from './routes/oauth'
 import { Mailboxes } from './mailboxes'
 import { gatewaysFromSettings, PushSender, type PushGateways } from './push'
 import { PgLocks } from './coordination/locks'
@@ -151,8 +154,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       ? smtpMailer(settings.smtpUrl, settings.mailFrom)
       : fileMailer(join(settings.dataDir, 'outbox'), settings.mailFrom))
   const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
-  const authservIds = authservIdsByServer(settings.mailAuthservIds)
+  const table = providerTable(settings.mailProvidersFile)
+  const authservIds = authservIdsByServer(settings.mailAuthservIds, table)
+  const oauth = new OAuthProviders(table, settings.oauthClients)
+  const credentials = new MailboxCredentials({ db: storage.db, box, providers: oauth, now, log: app.log })
   const mailboxes = new Mailboxes({
+    credentials,
     mailer,
     db: storage.db,
     dialect: storage.dialect,
@@ -177,8 +184,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     settings,
     connector,
     resolver,
+    oauth,
+    credentials,
     discover: async (input) => {
       const found = await discover(input, {
+        table,
         connector,
         resolver,
         budgetMs: settings.mailDiscoveryMs,
@@ -282,6 +292,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(async (health) => healthRoutes(health, ctx))
   await app.register(async (auth) => authRoutes(auth, ctx))
+  await app.register(async (browser) => oauthBrowserRoutes(browser, ctx))
   await app.register(
     async (v1) => {
       // Checked before the body is read: a request without a valid token costs no parsing.
@@ -297,6 +308,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await filterRoutes(v1, ctx)
       await emailRoutes(v1, ctx)
       await notificationRoutes(v1, ctx)
+      await oauthRoutes(v1, ctx)
     },
     { prefix: '/v1' },
   )

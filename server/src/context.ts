@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './db/schema'
 import type { Discovered, DiscoveryInput, MailResolver } from './discovery'
+import type { OAuthProviders } from './oauth/client'
+import type { MailboxCredentials } from './oauth/credentials'
 import type { MailConnector } from './mail/connector'
 import type { Mailer } from './mailer'
 import type { Mailboxes } from './mailboxes'
@@ -15,6 +17,9 @@ export interface Context {
   connector: MailConnector
   /** The one DNS resolver: mail hosts, settings discovery, sender checks, unsubscribe addresses. */
   resolver: MailResolver
+  /** The OAuth2 providers whose client is configured. */
+  oauth: OAuthProviders
+  credentials: MailboxCredentials
   /** Finds working mailbox settings for an address whose server was left empty. */
   discover: (input: DiscoveryInput) => Promise<Discovered>
   mailer: Mailer

@@ -28,6 +28,7 @@ import { resent } from './mail/originals'
 import { addressOf, type Mailer } from './mailer'
 import { UNKNOWN_EVIDENCE, type SenderEvidence } from './mail/senderCheck'
 import type { SecretBox } from './secrets'
+import { mustSignInAgain, type MailboxCredentials } from './oauth/credentials'
 import type { Settings } from './settings'
 import {
   beginRestore,
@@ -86,6 +87,8 @@ export interface MailboxesOptions {
   settings: Settings
   now: () => number
   log: FastifyBaseLogger
+  /** What each mailbox signs in with: its password, or an OAuth2 access token kept fresh. */
+  credentials: MailboxCredentials
   /** Told of every account the poll found new mail for. */
   push?: { announce(accountId: number): void }
   /** Checks the sender of each whole message that arrives, given the mail server it was read from. */
@@ -234,7 +237,7 @@ export class Mailboxes {
     // An account deleted meanwhile took its mail with it: nothing is left to wash.
     const account = await getAccount(db, userId, accountId)
     if (!account) return []
-    const settings = mailboxSettings(account, box)
+    const settings = await this.o.credentials.settings(account)
     // Mail listed from a mailbox the account no longer names cannot be deleted there; the next listing drops it.
     const mailbox = mailboxIdentity(settings)
     const here = emails.filter((e) => e.mailbox === mailbox)
@@ -342,7 +345,7 @@ export class Mailboxes {
       for (const e of emails) outcomes.set(e.id, refused(e.id, RESTORE_REFUSAL.NOT_FOUND))
       return
     }
-    const settings = mailboxSettings(account, box)
+    const settings = await this.o.credentials.settings(account)
     if (settings.type === 'pop3' && !mailer?.redirect) {
       for (const e of emails) outcomes.set(e.id, refused(e.id, RESTORE_REFUSAL.UNAVAILABLE))
       return
@@ -402,7 +405,10 @@ export class Mailboxes {
     const { mailRefreshSeconds, mailRefreshWaitMs } = this.o.settings
     const due = this.o.now() - mailRefreshSeconds * 1000
     const accounts = (await listAccounts(this.o.db, userId)).filter(
-      (a) => (accountId === undefined || a.id === accountId) && (a.last_refresh_at ?? -Infinity) <= due,
+      (a) =>
+        (accountId === undefined || a.id === accountId) &&
+        a.signin_ended === 0 &&
+        (a.last_refresh_at ?? -Infinity) <= due,
     )
     if (accounts.length === 0) return false
     const all = Promise.allSettled(accounts.map((a) => this.refresh(a.id, a.user_id, { freshAfter: due })))
@@ -432,8 +438,8 @@ export class Mailboxes {
         async (held) => {
           const account = await getAccount(db, email.user_id, email.account_id)
           if (!account) return null
-          const mailbox = mailboxSettings(account, box)
-          if (mailboxIdentity(mailbox) !== email.mailbox) return null
+          if (mailboxIdentity(mailboxSettings(account, box)) !== email.mailbox) return null
+          const mailbox = await this.o.credentials.settings(account)
           const message = await connector.fetch!(mailbox, email.uid, this.sessionHeld(held))
           if (message) await this.checkSenders([message], account.address)
           return message
@@ -460,18 +466,20 @@ export class Mailboxes {
     const { db, connector, box, settings, now, log } = this.o
     // Read again: the settings may have changed, or the account gone, while this waited its turn.
     const account = await getAccount(db, userId, accountId)
-    if (!account) return { added: 0, removed: 0 }
+    // A mailbox whose sign-in ended is left alone, quietly, until its user signs in again.
+    if (!account || account.signin_ended === 1) return { added: 0, removed: 0 }
     if (freshAfter !== undefined && (account.last_refresh_at ?? -Infinity) > freshAfter)
       return { added: 0, removed: 0, elsewhere: true }
     try {
-      const mailbox = mailboxSettings(account, box)
-      const identity = mailboxIdentity(mailbox)
+      const identity = mailboxIdentity(mailboxSettings(account, box))
       const known = await knownUids(db, accountId, identity)
-      const listed = await connector.list(mailbox, {
-        limit: settings.mailListLimit,
-        known,
-        ...this.sessionHeld(held),
-      })
+      const listed = await this.o.credentials.use(account, (mailbox) =>
+        connector.list(mailbox, {
+          limit: settings.mailListLimit,
+          known,
+          ...this.sessionHeld(held),
+        }),
+      )
       await this.checkSenders(listed.messages, account.address)
       // Another node may hold the mailbox by now, and have washed some of what this listing saw.
       held.throwIfAborted()
@@ -490,6 +498,8 @@ export class Mailboxes {
     } catch (err) {
       // The attempt counts as a refresh, so a server that is down is asked again only after the interval.
       if (!this.closed) await markRefreshed(db, accountId, now()).catch(noop)
+      // Said once, where the grant was found ended; the mailbox is then skipped until it signs in again.
+      if (mustSignInAgain(err)) return { added: 0, removed: 0 }
       log.warn({ accountId, err: { message: (err as Error).message } }, 'mail refresh failed')
       throw err
     }

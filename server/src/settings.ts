@@ -100,6 +100,45 @@ export interface Settings {
   vapidSubject: string
   /** Web Push endpoints on loopback and private addresses may be reached (tests). */
   pushWebAllowPrivateHosts: boolean
+  /** A provider table merged over the built-in one; empty: none. */
+  mailProvidersFile: string
+  /** The services' address as a browser reaches them; OAuth2 providers send the user back to its /oauth/callback. */
+  publicUrl: string
+  /** The app's address: where a sign-in at a provider leads back to, and nowhere else. */
+  appUrl: string
+  /** OAuth2 clients by provider short name (lower case), from OAUTH_<NAME>_CLIENT_ID and _SECRET. */
+  oauthClients: Record<string, OAuthClient>
+}
+
+export interface OAuthClient {
+  id: string
+  secret: string
+}
+
+/** Every OAUTH_<NAME>_CLIENT_ID that is set, with its OAUTH_<NAME>_CLIENT_SECRET. */
+function oauthClients(env: Env): Record<string, OAuthClient> {
+  const clients: Record<string, OAuthClient> = {}
+  for (const key of Object.keys(env)) {
+    const name = /^OAUTH_([A-Z0-9_]+)_CLIENT_ID$/.exec(key)?.[1]
+    const id = env[key]?.trim()
+    if (!name || !id) continue
+    clients[name.toLowerCase()] = { id, secret: text(env, `OAUTH_${name}_CLIENT_SECRET`, '') }
+  }
+  return clients
+}
+
+/** An address without its trailing slash; refused unless http(s). */
+function url(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  let parsed: URL
+  try {
+    parsed = new URL(value)
+  } catch {
+    throw new Error(`${name} must be an http or https address`)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address`)
+  return value.replace(/\/+$/, '')
 }
 
 type Env = Record<string, string | undefined>
@@ -155,9 +194,11 @@ function file(env: Env, name: string): string {
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', 'data')
+  const port = int(env, 'PORT', 8080)
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`)
   const window = int(env, 'AUTH_RATE_WINDOW', 900, 1) * 1000
   return {
-    port: int(env, 'PORT', 8080),
+    port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
     databaseUrl: text(env, 'DATABASE_URL', ''),
@@ -209,5 +250,9 @@ export function loadSettings(env: Env = process.env): Settings {
     pushApnsUrl: text(env, 'PUSH_APNS_URL', 'https://api.push.apple.com'),
     vapidSubject: text(env, 'VAPID_SUBJECT', mailtoOf(text(env, 'MAIL_FROM', DEFAULT_MAIL_FROM))),
     pushWebAllowPrivateHosts: text(env, 'PUSH_WEB_ALLOW_PRIVATE_HOSTS', '0') === '1',
+    mailProvidersFile: file(env, 'MAIL_PROVIDERS_FILE'),
+    publicUrl,
+    appUrl: `${url(env, 'APP_URL', publicUrl)}/`,
+    oauthClients: oauthClients(env),
   }
 }

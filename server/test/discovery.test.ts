@@ -28,9 +28,9 @@ describe('the provider table', () => {
   })
 
   it.each([
-    [['gmail-smtp-in.l.google.com'], 'Gmail'],
-    [['aspmx.l.google.com.'], 'Gmail'],
-    [['contoso-com.mail.protection.outlook.com'], 'Outlook'],
+    [['gmail-smtp-in.l.google.com'], 'Google'],
+    [['aspmx.l.google.com.'], 'Google'],
+    [['contoso-com.mail.protection.outlook.com'], 'Microsoft'],
     [['mta5.am0.yahoodns.net'], 'Yahoo'],
     // AOL's MX lies inside Yahoo's domain: the longer entry wins.
     [['mx-aol.mail.gm0.yahoodns.net'], 'AOL'],
@@ -41,7 +41,7 @@ describe('the provider table', () => {
     [['mx.zoho.com'], 'Zoho'],
     [['mx.yandex.net'], 'Yandex'],
     [['mxs.mail.ru'], 'Mail.ru'],
-    [['mx.example.org', 'alt1.aspmx.l.google.com'], 'Gmail'],
+    [['mx.example.org', 'alt1.aspmx.l.google.com'], 'Google'],
     [['notgoogle.com'], undefined],
     [['mx.example.org'], undefined],
   ])('hosts MX %j at %s', (hosts, name) => {

@@ -119,7 +119,8 @@ export async function startOAuthStandIn(o: StandInOptions): Promise<OAuthStandIn
   })
   service.on('beforeTokenSigning', (t: { payload: Record<string, unknown> }, req: Granted) => {
     const grant = req[grantOf]
-    if (grant) Object.assign(t.payload, { sub: grant.user, client_id: grant.clientId })
+    // A token of its own each time, even for two asked in the same second.
+    if (grant) Object.assign(t.payload, { sub: grant.user, client_id: grant.clientId, jti: token() })
   })
   service.on('beforeResponse', (response: { body: Record<string, unknown> }, req: Granted) => {
     const grant = req[grantOf]

@@ -32,6 +32,7 @@ const accountShape = {
   emails: expect.any(Number),
   listed: expect.any(Number),
   onServer: expect.any(Number),
+  signIn: { method: 'password' },
 }
 
 const emailShape = {
@@ -188,6 +189,7 @@ describe.each(backends)('screening service on $name', (backend) => {
         incoming: { ...body.incoming, password: PASSWORD_PLACEHOLDER },
         listed: 0,
         onServer: 0,
+        signIn: { method: 'password' },
       })
       expect((await req('GET', '/v1/accounts.json')).json().map((a: { id: number }) => a.id)).toEqual([
         home.id,

@@ -321,6 +321,29 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // Mailboxes that sign in with an OAuth2 provider's grant, and the sign-ins at a provider under way.
+    '012_oauth_mailboxes': {
+      async up(db: Kysely<any>) {
+        // One column at a time: SQLite adds no more in one statement.
+        await db.schema.alterTable('accounts').addColumn('oauth_provider', 'text').execute()
+        await db.schema.alterTable('accounts').addColumn('refresh_enc', 'text').execute()
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('signin_ended', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createTable('oauth_starts')
+          .addColumn('start_hash', 'text', (c) => c.primaryKey())
+          .addColumn('state_hash', 'text', (c) => c.unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('verifier_enc', 'text', (c) => c.notNull())
+          .addColumn('browser_hash', 'text')
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }
 

@@ -65,6 +65,29 @@ export interface AccountTable {
   /** Set while a node's background poll works on the mailbox; expired leases count as free. */
   poll_lease_until: number | null
   created_at: number
+  /** The OAuth2 provider (short name) whose grant signs the mailbox in; null: it signs in with its password. */
+  oauth_provider: string | null
+  /** The grant's refresh token, sealed like a password. */
+  refresh_enc: string | null
+  /** 1 once the provider ended the grant: the mailbox waits for its user to sign in again. */
+  signin_ended: Generated<number>
+}
+
+/** A sign-in at a provider under way: made by the app's request, used once by the callback. */
+export interface OAuthStartTable {
+  /** SHA-256 of the one-time start link the browser opens. */
+  start_hash: string
+  /** SHA-256 of the `state` sent to the provider, once the browser opened the start link. */
+  state_hash: string | null
+  user_id: number
+  provider: string
+  /** The PKCE verifier, sealed. */
+  verifier_enc: string
+  /** SHA-256 of the cookie that ties the sign-in to the browser that opened the start link. */
+  browser_hash: string | null
+  /** JSON: the new account's fields, or the id of the account that signs in again. */
+  account: string
+  expires_at: number
 }
 
 export interface FilterTable {
@@ -167,6 +190,7 @@ export interface DB {
   kept_messages: KeptMessageTable
   push_registrations: PushRegistrationTable
   unsubscribes: UnsubscribeTable
+  oauth_starts: OAuthStartTable
 }
 
 export type User = Selectable<UserTable>

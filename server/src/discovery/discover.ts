@@ -20,7 +20,20 @@ export interface ServerCandidate {
   ssl: boolean
 }
 
+/** How a provider's mailboxes sign in with OAuth2 (authorization code with PKCE). */
+export interface OAuthEndpoints {
+  /** Short name: OAUTH_<NAME>_CLIENT_ID and OAUTH_<NAME>_CLIENT_SECRET hold the client, upper case. */
+  name: string
+  authorizationUrl: string
+  tokenUrl: string
+  revocationUrl?: string
+  scopes: string[]
+  /** Further parameters of the authorization request (Google's access_type=offline). */
+  params?: Record<string, string>
+}
+
 export interface Provider {
+  /** Shown on the sign-in button: "Sign in with Google". */
   name: string
   /** Address domains the provider hosts. */
   domains: string[]
@@ -29,6 +42,7 @@ export interface Provider {
   servers: ServerCandidate[]
   /** The server ids under which its mail servers write Authentication-Results on arriving mail. */
   authservIds?: string[]
+  oauth?: OAuthEndpoints
 }
 
 /** IMAP before POP3, implicit TLS before STARTTLS; the sort is stable, so a provider's own order holds otherwise. */
@@ -38,6 +52,7 @@ const preferred = (servers: readonly ServerCandidate[]) =>
 
 function loadProviders(file: string): Provider[] {
   const list = JSON.parse(readFileSync(file, 'utf8')) as Provider[]
+  if (!Array.isArray(list)) throw new Error(`${file}: a provider table is a list of providers`)
   return list.map((p) => ({
     ...p,
     domains: p.domains.map((d) => d.toLowerCase()),
@@ -63,6 +78,17 @@ export function authservIdsByServer(extra: readonly string[] = [], table = provi
     if (eq > 0) add(entry.slice(0, eq), entry.slice(eq + 1))
   }
   return byHost
+}
+
+/**
+ * The built-in table with a further one (MAIL_PROVIDERS_FILE) merged over it: an entry of the
+ * same name replaces the built-in one, others come first, so their domains win.
+ */
+export function providerTable(file: string): Provider[] {
+  if (!file) return providers
+  const extra = loadProviders(file)
+  const names = new Set(extra.map((p) => p.name))
+  return [...extra, ...providers.filter((p) => !names.has(p.name))]
 }
 
 export function providerForDomain(domain: string, table = providers): Provider | undefined {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER, type AccountRecord } from '@skimora/contract'
+import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, HttpError, notFound } from '../errors'
 import { isEmailAddress } from '../address'
 import { AccountBody, ID } from '../schemas'
 import { completeSettings, hasSettings, MailError, type MailboxSettings } from '../mail/index'
+import { mailboxIdentity } from '../mail/connector'
 import type { Account } from '../db/schema'
 import {
   accountEmailTaken,
@@ -59,6 +60,37 @@ function toCorrect(
 
 export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx
+  /** The record with the number of the account's listed mail. */
+  const record = async (account: Account) =>
+    toAccountRecord(
+      account,
+      (await listedCounts(db, account.user_id, account.id)).get(account.id) ?? 0,
+      ctx.oauth.nameOf,
+    )
+
+  /**
+   * An OAuth2 mailbox keeps its grant: its server is tried with the grant's token, and only when
+   * it changed. Resolves false when the changed server does not let the grant in.
+   */
+  const grantReaches = async (stored: Account, mailbox: MailboxSettings) => {
+    const same =
+      mailboxIdentity(mailbox) === mailboxIdentity({ ...stored, type: stored.type as MailType }) &&
+      mailbox.ssl === (stored.ssl === 1)
+    if (same) return true
+    return ctx.mailboxes.exclusive(stored.id, () =>
+      ctx.credentials
+        .use({ ...stored, ...mailbox, ssl: mailbox.ssl ? 1 : 0 }, (s) =>
+          ctx.connector.verify(s, ctx.mailboxes.session),
+        )
+        .then(
+          () => true,
+          (err: unknown) => {
+            if (err instanceof MailError) return false
+            throw err
+          },
+        ),
+    )
+  }
 
   const storedPassword = (account: Account): string | undefined => {
     try {
@@ -98,14 +130,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
   const refreshSoon = (account: Account) =>
     void ctx.mailboxes.refresh(account.id, account.user_id).catch(() => {})
 
-  /** The record with the number of the account's listed mail. */
-  const record = async (account: Account) =>
-    toAccountRecord(account, (await listedCounts(db, account.user_id, account.id)).get(account.id) ?? 0)
-
   app.get('/accounts.json', async (request) => {
     const userId = request.session.user.id
     const [accounts, listed] = await Promise.all([listAccounts(db, userId), listedCounts(db, userId)])
-    return accounts.map((a) => toAccountRecord(a, listed.get(a.id) ?? 0))
+    return accounts.map((a) => toAccountRecord(a, listed.get(a.id) ?? 0, ctx.oauth.nameOf))
   })
 
   app.get<{ Params: Params }>(`/accounts/:id${ID}.json`, async (request) => {
@@ -158,6 +186,34 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       if (!stored) throw notFound()
       // The address names the mailbox: it stays as registered.
       const keepsPassword = body.incoming.password === PASSWORD_PLACEHOLDER
+      if (stored.oauth_provider && keepsPassword) {
+        const mailbox = completed({
+          ...body,
+          email: stored.email,
+          incoming: { ...body.incoming, password: '' },
+        })
+        if (!(await grantReaches(stored, mailbox)))
+          return reply
+            .code(202)
+            .send(toCorrect({ ...body, email: stored.email }, mailbox, PASSWORD_PLACEHOLDER, id))
+        const account = await updateAccount(
+          db,
+          userId,
+          id,
+          {
+            name: body.name,
+            email: stored.email,
+            notifications: body.notifications,
+            colour: body.colour,
+            ...mailbox,
+            password_enc: stored.password_enc,
+            new_count: countOf(body.emails, stored.new_count),
+          },
+          ctx.now(),
+        )
+        if (!account) throw notFound()
+        return record(account)
+      }
       const kept = keepsPassword ? storedPassword(stored) : body.incoming.password
       const given = { ...body, email: stored.email, incoming: { ...body.incoming, password: kept ?? '' } }
       // A stored password that no longer opens (the secret key was replaced) must be typed again.
@@ -184,6 +240,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
             ? stored.password_enc
             : sealMailboxPassword(ctx.box, userId, mailbox.password),
           new_count: countOf(body.emails, stored.new_count),
+          // A password typed for an OAuth2 mailbox (an app password) takes the grant's place.
+          ...(stored.oauth_provider ? { oauth_provider: null, refresh_enc: null } : {}),
         },
         ctx.now(),
       )

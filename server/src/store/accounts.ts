@@ -12,10 +12,16 @@ import { bumpListVersion } from './versions'
 const context = (userId: number) => `account-password:${userId}`
 
 /**
- * `listed`: the account's waiting mail the service lists. The mailbox holds that and the older
- * mail beyond the limit; a wash takes from both, so their difference holds until the next refresh.
+ * The record the app gets: the stored secret never goes out. `listed`: the account's waiting mail
+ * the service lists. The mailbox holds that and the older mail beyond the limit; a wash takes from
+ * both, so their difference holds until the next refresh. An OAuth2 mailbox says which provider
+ * signs it in (`providerName` gives the name its button shows) and whether it must sign in again.
  */
-export function toAccountRecord(a: Account, listed: number): AccountRecord {
+export function toAccountRecord(
+  a: Account,
+  listed: number,
+  providerName: (provider: string) => string = (p) => p,
+): AccountRecord {
   return {
     id: a.id,
     name: a.name,
@@ -33,6 +39,14 @@ export function toAccountRecord(a: Account, listed: number): AccountRecord {
     emails: a.new_count,
     listed,
     onServer: listed + a.unlisted_count,
+    signIn: a.oauth_provider
+      ? {
+          method: 'oauth',
+          provider: a.oauth_provider,
+          name: providerName(a.oauth_provider),
+          again: a.signin_ended === 1,
+        }
+      : { method: 'password' },
   }
 }
 
@@ -80,6 +94,19 @@ export async function getAccount(db: Kysely<DB>, userId: number, id: number): Pr
     .executeTakeFirst()
 }
 
+export async function accountByEmail(
+  db: Kysely<DB>,
+  userId: number,
+  email: string,
+): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst()
+}
+
 export async function countAccounts(db: Kysely<DB> | Transaction<DB>, userId: number): Promise<number> {
   const row = await db
     .selectFrom('accounts')
@@ -112,7 +139,25 @@ export interface AccountFields {
   username: string
   password_enc: string
   new_count: number
+  /** An OAuth2 mailbox's provider and sealed refresh token; null turns it into a password mailbox, absent leaves it. */
+  oauth_provider?: string | null
+  refresh_enc?: string | null
 }
+
+/** A stored account's fields, to change some of them. */
+export const fieldsOf = (a: Account): AccountFields => ({
+  name: a.name,
+  email: a.email,
+  notifications: a.notifications === 1,
+  colour: a.colour,
+  type: a.type as MailType,
+  address: a.address,
+  port: a.port,
+  ssl: a.ssl === 1,
+  username: a.username,
+  password_enc: a.password_enc,
+  new_count: a.new_count,
+})
 
 const columns = (f: AccountFields) => ({
   name: f.name,
@@ -127,6 +172,9 @@ const columns = (f: AccountFields) => ({
   username: f.username,
   password_enc: f.password_enc,
   new_count: f.new_count,
+  ...(f.oauth_provider === undefined
+    ? {}
+    : { oauth_provider: f.oauth_provider, refresh_enc: f.refresh_enc ?? null, signin_ended: 0 }),
 })
 
 /** Resolves with undefined when this user already has an account of that address. */

@@ -29,6 +29,8 @@ export async function claimDueAccounts(
   let due = db
     .selectFrom('accounts')
     .select('id')
+    // A mailbox whose sign-in ended waits for its user, not for the poll.
+    .where('signin_ended', '=', 0)
     .where((eb) => eb.or([eb('last_refresh_at', 'is', null), eb('last_refresh_at', '<', o.before)]))
     .where((eb) => eb.or([eb('poll_lease_until', 'is', null), eb('poll_lease_until', '<=', o.now)]))
     // Never refreshed first, on either dialect (they sort nulls at opposite ends).
