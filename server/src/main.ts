@@ -1,20 +1,32 @@
 import { build } from './app'
 import { createResolver } from './discovery'
 import { createMailConnector } from './mail/index'
-import { loadSettings } from './settings'
+import { loadSettings, SettingError } from './settings'
 
-const settings = loadSettings()
-// Discovery and the mail connections resolve host names alike.
-const resolver = createResolver(settings.mailDnsServers)
-const app = await build({
-  logger: true,
-  resolver,
-  connector: createMailConnector({
-    lookup: resolver.lookup,
-    allowPrivateHosts: settings.mailAllowPrivateHosts,
-    caFile: settings.mailCaFile,
-  }),
-})
+/** The settings and the app; a setting it cannot start with ends the process with one line saying which. */
+async function start() {
+  try {
+    const settings = loadSettings()
+    // Discovery and the mail connections resolve host names alike.
+    const resolver = createResolver(settings.mailDnsServers)
+    const app = await build({
+      logger: true,
+      resolver,
+      connector: createMailConnector({
+        lookup: resolver.lookup,
+        allowPrivateHosts: settings.mailAllowPrivateHosts,
+        caFile: settings.mailCaFile,
+      }),
+    })
+    return { settings, app }
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(`Skimora cannot start: ${err.message}`)
+    process.exit(1)
+  }
+}
+
+const { settings, app } = await start()
 // Closing abandons mail sessions and waits only briefly for the rest; a close that fails or
 // hangs anyway still ends the process, with a line saying so.
 const shutdown = () => {

@@ -143,6 +143,17 @@ function url(env: Env, name: string, fallback: string): string {
 
 type Env = Record<string, string | undefined>
 
+/** A setting the service cannot start with; its message is one line that names the setting. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'SettingError'
+  }
+}
+
 /** The large providers' sealers: their ARC chains carry what they saw before forwarding. */
 export const DEFAULT_ARC_SEALERS = ['google.com', 'microsoft.com'] as const
 
@@ -151,7 +162,7 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (raw === undefined || raw.trim() === '') return fallback
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min)
-    throw new Error(`${name} must be a whole number of at least ${min}`)
+    throw new SettingError(name, `${name} must be a whole number of at least ${min}`)
   return value
 }
 
@@ -164,7 +175,10 @@ function trustProxy(env: Env): TrustProxy {
   if (raw === 'false' || raw === '0') return false
   if (/^\d+$/.test(raw)) return Number(raw)
   if (raw === 'true')
-    throw new Error('TRUST_PROXY must be the number of proxies in front, or their addresses, not "true"')
+    throw new SettingError(
+      'TRUST_PROXY',
+      'TRUST_PROXY must be the number of proxies in front, or their addresses, not "true"',
+    )
   return list(env, 'TRUST_PROXY')
 }
 

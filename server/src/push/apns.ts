@@ -4,6 +4,7 @@
  */
 import { connect, constants, type ClientHttp2Session } from 'node:http2'
 import { createPrivateKey, type KeyObject } from 'node:crypto'
+import { SettingError } from '../settings'
 import { readFileSync } from 'node:fs'
 import { retryAfterMs, type PushGateway, type PushNote, type SendOutcome } from './gateway'
 import { signJwt } from './jwt'
@@ -30,12 +31,22 @@ export interface ApnsOptions {
   now?: () => number
 }
 
+/** The token-signing key in `file`; rejects with a SettingError saying what is wrong with the file. */
 export function readApnsKey(file: string): string {
+  const fault = (what: string) =>
+    new SettingError('PUSH_APNS_KEY_FILE', `PUSH_APNS_KEY_FILE ${file}: ${what}`)
+  let key: string
   try {
-    return readFileSync(file, 'utf8')
+    key = readFileSync(file, 'utf8')
   } catch (err) {
-    throw new Error(`Cannot read the APNs key file ${file}: ${(err as Error).message}`, { cause: err })
+    throw fault(`cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`)
   }
+  try {
+    createPrivateKey(key)
+  } catch {
+    throw fault('is not a PEM private key (it should be the .p8 key Apple issues)')
+  }
+  return key
 }
 
 interface Reply {

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { createPrivateKey, type KeyObject } from 'node:crypto'
+import { SettingError } from '../settings'
 import { retryAfterMs, type PushGateway, type PushNote, type SendOutcome } from './gateway'
 import { signJwt } from './jwt'
 
@@ -21,16 +22,32 @@ export interface ServiceAccount {
 }
 
 /** The service-account key file as the provider issues it. */
+/**
+ * The service account in `file`, checked whole: readable, JSON, every field there and the key
+ * a private key. Rejects with a SettingError saying what is wrong with the file.
+ */
 export function readServiceAccount(file: string): ServiceAccount {
+  const fault = (what: string) => new SettingError('PUSH_FCM_KEY_FILE', `PUSH_FCM_KEY_FILE ${file}: ${what}`)
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    throw fault(`cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`)
+  }
   let parsed: Partial<ServiceAccount>
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>
-  } catch (err) {
-    throw new Error(`Cannot read the FCM key file ${file}: ${(err as Error).message}`, { cause: err })
+    parsed = JSON.parse(text) as Partial<ServiceAccount>
+  } catch {
+    throw fault('is not JSON (it should be the service-account key the Firebase console issues)')
   }
+  if (typeof parsed !== 'object' || parsed === null) throw fault('is not a JSON object')
   for (const field of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
-    if (typeof parsed[field] !== 'string' || !parsed[field])
-      throw new Error(`The FCM key file ${file} has no ${field}`)
+    if (typeof parsed[field] !== 'string' || !parsed[field]) throw fault(`has no ${field}`)
+  }
+  try {
+    createPrivateKey(parsed.private_key!)
+  } catch {
+    throw fault('its private_key is not a PEM private key')
   }
   return parsed as ServiceAccount
 }

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings'
+import { SettingError, type Settings } from '../settings'
 import { createApnsGateway, readApnsKey } from './apns'
 import { createFcmGateway, readServiceAccount } from './fcm'
 import type { PushGateways } from './sender'
@@ -19,7 +19,10 @@ export function gatewaysFromSettings(s: Settings, vapid?: VapidKeys): PushGatewa
   const gateways: PushGateways = {}
   if (vapid) {
     if (!/^(mailto:.+|https:\/\/.+)$/.test(s.vapidSubject))
-      throw new Error(`VAPID_SUBJECT must be a mailto: or https: URL, not "${s.vapidSubject}"`)
+      throw new SettingError(
+        'VAPID_SUBJECT',
+        `VAPID_SUBJECT must be a mailto: or https: URL, not "${s.vapidSubject}"`,
+      )
     gateways.webPush = createWebPushGateway({
       vapid,
       subject: s.vapidSubject,
@@ -38,7 +41,10 @@ export function gatewaysFromSettings(s: Settings, vapid?: VapidKeys): PushGatewa
       ] as const
     ).filter(([, value]) => !value)
     if (missing.length)
-      throw new Error(`PUSH_APNS_KEY_FILE is set, so ${missing.map(([name]) => name).join(', ')} must be too`)
+      throw new SettingError(
+        missing[0]![0],
+        `PUSH_APNS_KEY_FILE is set, so ${missing.map(([name]) => name).join(', ')} must be too`,
+      )
     gateways.apns = createApnsGateway({
       key: readApnsKey(s.pushApnsKeyFile),
       keyId: s.pushApnsKeyId,
