@@ -483,6 +483,11 @@ export class Mailboxes {
       await this.checkSenders(listed.messages, account.address)
       // Another node may hold the mailbox by now, and have washed some of what this listing saw.
       held.throwIfAborted()
+      if (listed.ambiguous?.length)
+        log.warn(
+          { accountId, uids: listed.ambiguous },
+          'mail listing: the server gives one UIDL to several messages; the first is listed, and none of them can be washed',
+        )
       for (const m of listed.messages)
         if (m.unreadable)
           log.warn(

@@ -92,6 +92,8 @@ export interface ListResult {
   messages: FetchedMessage[]
   /** How many messages the mailbox holds, beyond the limit too; the uids' number when not told. */
   total?: number
+  /** Uids the server gave to more than one message: the first is listed, and none is washed by it. */
+  ambiguous?: string[]
 }
 
 /** A message as a wash found it just before deleting it, kept so that it can be put back. */

@@ -408,6 +408,23 @@ export class Pop3Session {
     })
   }
 
+  /**
+   * The messages by their UIDL, each name once: a server that gives one UIDL to several messages
+   * has the first of them listed, and the name is `ambiguous`, so that no wash deletes by it (it
+   * could take another message than the one the user saw).
+   */
+  async mailIds(): Promise<{ listed: { n: number; uid: string }[]; ambiguous: Set<string> }> {
+    const seen = new Set<string>()
+    const ambiguous = new Set<string>()
+    const listed = []
+    for (const m of (await this.uidl()).sort((a, b) => a.n - b.n)) {
+      if (seen.has(m.uid)) ambiguous.add(m.uid)
+      else listed.push(m)
+      seen.add(m.uid)
+    }
+    return { listed, ambiguous }
+  }
+
   /** Message numbers and their sizes in octets. */
   async list(): Promise<Map<number, number>> {
     const { lines } = await this.multiline('LIST', 16 << 20)
@@ -541,7 +558,7 @@ export function pop3Verify(settings: MailboxSettings, options: SessionOptions, e
 
 export function pop3List(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
   return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
-    const all = await s.uidl()
+    const { listed: all, ambiguous } = await s.mailIds()
     if (all.length === 0) {
       await s.quit()
       return { uids: [], messages: [], total: 0 }
@@ -556,7 +573,12 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
       messages.push({ ...(await parseMessage(raw, { uid })), complete: whole })
     }
     await s.quit().catch(() => {})
-    return { uids: newest.map((m) => m.uid), messages, total }
+    return {
+      uids: newest.map((m) => m.uid),
+      messages,
+      total,
+      ...(ambiguous.size ? { ambiguous: [...ambiguous] } : {}),
+    }
   })
 }
 
@@ -568,7 +590,7 @@ export function pop3Fetch(
   env: MailEnv,
 ): Promise<FetchedMessage | null> {
   return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
-    const n = (await s.uidl()).find((m) => m.uid === uid)?.n
+    const n = (await s.mailIds()).listed.find((m) => m.uid === uid)?.n
     const message = n === undefined ? null : await parseMessage(await s.retr(n), { uid })
     await s.quit().catch(() => {})
     return message
@@ -587,8 +609,10 @@ export function pop3Delete(
   env: MailEnv,
 ): Promise<string[]> {
   return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
-    const numbers = new Map((await s.uidl()).map((m) => [m.uid, m.n]))
-    const wanted = [...new Set(uids)]
+    const { listed, ambiguous } = await s.mailIds()
+    const numbers = new Map(listed.map((m) => [m.uid, m.n]))
+    // Neither deleted nor reported gone: the mail stays waiting, marked for a wash that cannot be done.
+    const wanted = [...new Set(uids)].filter((uid) => !ambiguous.has(uid))
     if (options.keep) {
       const { keep } = options
       const sizes = await s.list()

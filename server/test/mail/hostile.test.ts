@@ -3,6 +3,7 @@
 // must be listed beside its neighbours and handled like any other mail, on both databases.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { Writable } from 'node:stream'
 import { EMAIL_STATUS } from '@skimora/contract'
 import { createMailConnector } from '../../src/mail/index.js'
 import { UNREADABLE } from '../../src/mail/parse.js'
@@ -79,9 +80,19 @@ const protocols = [
 describe.each(backends)('hostile mail on $name', (backend) => {
   let app: FastifyInstance
   const servers: ScriptedServer[] = []
+  const log: { msg: string; uids?: string[] }[] = []
 
   beforeAll(async () => {
     app = await backend.make({
+      logger: {
+        level: 'warn',
+        stream: new Writable({
+          write(chunk, _encoding, done) {
+            for (const line of String(chunk).split('\n').filter(Boolean)) log.push(JSON.parse(line))
+            done()
+          },
+        }),
+      },
       connector: connector(),
       settings: { mailRefreshSeconds: 0, mailRefreshWaitMs: 60_000, mailPollSeconds: 0 },
     })
@@ -172,5 +183,25 @@ describe.each(backends)('hostile mail on $name', (backend) => {
       expect(long!.name).toMatch(/^x{200,}$/)
       expect(long!.arrived).toBe(listed.find((e) => e.subject === 'short')!.arrived)
     })
+  })
+
+  it('lists the first of POP3 messages that share a UIDL and washes none of them by it', async () => {
+    const box = await mailbox('pop3', [plainMessage('first'), plainMessage('second'), plainMessage('other')])
+    const shared = box.s.messages[0]!.uidl
+    box.s.messages[1]!.uidl = shared
+    const listed = await box.inbox()
+    expect(listed.map((e) => e.subject).sort()).toEqual(['first', 'other'])
+    expect(log.filter((l) => l.uids?.includes(shared)).map((l) => l.msg)).toEqual([
+      expect.stringMatching(/one UIDL to several messages/),
+    ])
+
+    const first = listed.find((e) => e.subject === 'first')!
+    const other = listed.find((e) => e.subject === 'other')!
+    const res = await box.call('POST', '/v1/washs.json', [{ id: first.id }, { id: other.id }])
+    expect(res.statusCode).toBe(502)
+    expect(res.json().ids).toEqual([first.id])
+    const left = box.s.messages.map((m) => /Subject: (\w+)/.exec(m.source)![1])
+    expect(left).toEqual(['first', 'second'])
+    expect((await box.inbox()).map((e) => [e.subject, e.marked])).toEqual([['first', true]])
   })
 })
