@@ -2,8 +2,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import fastifyHelmet from '@fastify/helmet'
+import fastifyCompress from '@fastify/compress'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { CODE, FIELD_CODE } from '@skimora/contract'
 import type { Context } from './context'
 import { openStorage, type Storage } from './db/database'
@@ -290,6 +292,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
+  // Replies are compressed as they are made; brotli at a low quality costs about what gzip does
+  // and still sends less. Files of the app come compressed already from the build.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+
   await app.register(async (health) => healthRoutes(health, ctx))
   await app.register(async (auth) => authRoutes(auth, ctx))
   await app.register(async (browser) => oauthBrowserRoutes(browser, ctx))
@@ -314,7 +324,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   )
 
   const appDir = options.appDir ?? join(import.meta.dirname, '..', '..', 'app', 'dist')
-  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir })
+  if (existsSync(appDir))
+    await app.register(fastifyStatic, {
+      root: appDir,
+      // The build writes a brotli and a gzip copy beside every file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(appDir, path)),
+    })
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ code: CODE.NOT_FOUND, message: 'Not found' }),
   )
@@ -323,4 +340,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailboxes.start()
   })
   return app
+}
+
+/**
+ * The build names every file in `assets/` by a hash of its content, so such a file never changes
+ * under its name and is kept for a year without asking again; anything else (the page itself,
+ * whose name stays while its content changes) is checked with the server on every use.
+ */
+function cacheControlOf(appDir: string, path: string): string {
+  const inside = relative(appDir, path).split(sep)
+  return inside.length > 1 && inside[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
