@@ -20,7 +20,7 @@ import { loadSettings } from '../server/src/settings'
 
 const RUNS = 3
 
-if (!sandboxAvailable()) process.exit(process.env.CI === 'true' ? 1 : 0)
+if (!sandboxAvailable()) process.exit(1)
 
 const sb = holdSandbox()
 const dns = await startDnsServer({})

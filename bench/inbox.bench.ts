@@ -11,6 +11,7 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { SCRIPT_TIMER, buildKit, launch, median, percentile, serve } from './touch-kit-page'
+import { atMost, holds, verdict, versus } from './judge'
 
 const EMAILS = 1000
 const RENDERS = 7
@@ -176,10 +177,9 @@ async function drags(browser: Browser, page: Page, cdp: CDPSession): Promise<Dra
 
 const ms = (n: number) => `${n.toFixed(2)} ms`
 const ratio = (a: number, b: number) => `ratio ${(a / b).toFixed(2)}`
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 
 const browser = await launch()
-if (browser) {
+{
   const { server, url } = await serve(buildKit())
   try {
     const { page, cdp } = await open(browser, url)
@@ -225,9 +225,22 @@ if (browser) {
     console.log(
       `drag, script per frame p95 (${dragged.inbox.frames.length} frames): inbox ${ms(d.inbox)}  plain ${ms(d.plain)}  ${ratio(d.inbox, d.plain)}; layouts during the drag: inbox ${dragged.inbox.layouts}  plain ${dragged.plain.layouts}`,
     )
-    console.log(
-      `budgets: first render <= ${BUDGET.render} ms ${verdict(r.inbox <= BUDGET.render)}, <= ${BUDGET.renderRatio}x plain ${verdict(r.inbox <= BUDGET.renderRatio * r.plain)}; swipe <= ${BUDGET.swipe} ms ${verdict(s.inbox <= BUDGET.swipe)}, writes only in changed rows ${verdict(swiped.inbox.onlyChanged)}; drag p95 <= ${BUDGET.dragP95} ms ${verdict(d.inbox <= BUDGET.dragP95)}, no layout ${verdict(dragged.inbox.layouts === 0)}`,
+    atMost('first render, data to paint, median', r.inbox, BUDGET.render, 'ms')
+    versus(
+      'first render, data to paint, median',
+      r.inbox,
+      'the plain list',
+      r.plain,
+      BUDGET.renderRatio,
+      'ms',
     )
+    atMost('one swipe, change to DOM, median', s.inbox, BUDGET.swipe, 'ms')
+    versus('one swipe, change to DOM, median', s.inbox, 'the plain list', s.plain, 1, 'ms')
+    holds('one swipe writes only in the rows of the changed emails', swiped.inbox.onlyChanged)
+    atMost('drag, script per frame, p95', d.inbox, BUDGET.dragP95, 'ms')
+    versus('drag, script per frame, p95', d.inbox, 'the plain list', d.plain, 1, 'ms')
+    atMost('layouts during a drag', dragged.inbox.layouts, 0)
+    verdict()
   } finally {
     server.close()
     await browser.close()

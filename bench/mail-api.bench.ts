@@ -25,7 +25,7 @@ const MESSAGES = 1000
 const WASH = 100
 const RUNS = 3
 
-if (!sandboxAvailable()) process.exit(process.env.CI === 'true' ? 1 : 0)
+if (!sandboxAvailable()) process.exit(1)
 
 const sb = holdSandbox()
 const dataDir = mkdtempSync(join(tmpdir(), 'skimora-mail-api-bench-'))
@@ -115,4 +115,7 @@ try {
   releaseSandbox()
   rmSync(dataDir, { recursive: true, force: true })
 }
-if (over) console.log('mail-api: a goal was missed')
+if (over) {
+  console.log('mail-api: a goal was missed')
+  process.exitCode = 1
+}

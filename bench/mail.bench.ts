@@ -20,7 +20,7 @@ const MESSAGES = 1000
 const DELETE = 100
 const RUNS = 5
 
-if (!sandboxAvailable()) process.exit(process.env.CI === 'true' ? 1 : 0)
+if (!sandboxAvailable()) process.exit(1)
 
 const sb = holdSandbox()
 const mail = createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile })
@@ -66,6 +66,7 @@ try {
     )
   }
   console.log(over ? '  OVER THE GOAL' : '  within the goals')
+  if (over) process.exitCode = 1
 } finally {
   releaseSandbox()
 }

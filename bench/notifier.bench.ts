@@ -7,6 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core'
 import { buildKit, launch, median, openKit, percentile, serve } from './touch-kit-page'
+import { atMost, holds, verdict, versus } from './judge'
 
 const CHANGES = 60
 const CHECKED = 12
@@ -93,7 +94,7 @@ async function measure(browser: Browser, url: string, hash: string): Promise<Fig
 }
 
 const browser = await launch()
-if (browser) {
+{
   const { server, url } = await serve(buildKit())
   try {
     const ours = await measure(browser, url, 'scroll')
@@ -107,15 +108,20 @@ if (browser) {
     row('xrNotifier "deep", row scopes', ours)
     row('xrNotifier "deep", no scopes', unscoped)
     row('plain Vue list', plain)
-    const ratio = median(ours.times) / median(plain.times)
-    console.log(
-      `ratio median ours / plain Vue: ${ratio.toFixed(2)} with row scopes, ${(median(unscoped.times) / median(plain.times)).toFixed(2)} without`,
+    const m = (f: Figures) => median(f.times)
+    atMost('one status change, change to DOM, median', m(ours), GOAL_MS, 'ms')
+    versus('one status change, change to DOM, median', m(ours), 'the plain Vue list', m(plain), 0.5, 'ms')
+    versus(
+      'one status change, change to DOM, median',
+      m(ours),
+      'the notifier without row scopes',
+      m(unscoped),
+      1,
+      'ms',
     )
-    console.log(
-      `budget: <= ${GOAL_MS} ms ${median(ours.times) <= GOAL_MS ? 'met' : 'MISSED'}; writes only in that row ${
-        ours.onlyThatRow ? 'met' : 'MISSED'
-      }; at most half the plain list's time ${ratio <= 0.5 ? 'met' : 'MISSED'}`,
-    )
+    holds('one status change writes only in that row', ours.onlyThatRow)
+    versus('first render', ours.firstRender, 'the plain Vue list', plain.firstRender, 1, 'ms')
+    verdict()
   } finally {
     server.close()
     await browser.close()

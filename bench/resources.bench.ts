@@ -1,6 +1,7 @@
 /**
  * One swipe's model-side work in the inbox: `setStatus` on one email (and its sender's others),
- * the by-value change check of the list against the copy taken at the last change, and `queue`.
+ * the inbox's by-value watch noticing the change, and `queue`. Beside it two peers doing the same:
+ * the whole list compared with a copy taken at the last change, and Vue's own deep watch.
  * Runs in Node: only Vue's reactivity is involved, no DOM.
  */
 import { register } from 'node:module'
@@ -18,7 +19,8 @@ export async function resolve(specifier, context, next) {
   import.meta.url,
 )
 
-const { nextTick } = await import('vue')
+const { nextTick, watch } = await import('vue')
+const { atMost, verdict, versus } = await import('./judge.ts')
 const { emailCollection, emailManager } = await import('../app/src/resources/skApi.ts')
 const { watchBy } = await import('../app/src/bindings/watchBy.ts')
 const { deepCopy, deepEqual } = await import('../app/src/bindings/deepCopy.ts')
@@ -28,6 +30,9 @@ const RUNS = 400
 const WARMUP = 50
 const PER_SENDER = 5
 const GOAL_MS = 2
+const GOAL_P95_MS = 4
+/** The inbox's watch must cost at most this share of either peer's time. */
+const PEER_RATIO = 0.5
 
 console.debug = () => {}
 
@@ -112,7 +117,13 @@ function direct(size: number) {
   }
 }
 
-/** The same through the watch the inbox uses, including Vue's deep traversal of the list. */
+/** A few tasks, for what the watch does after a change has been painted. */
+const tasks = () => new Promise((resolve) => setTimeout(resolve))
+
+/**
+ * The same through the watch the inbox uses, once it follows every email: a watch made over a long
+ * list takes up its members a slice per task after the first paint, as the inbox does when it opens.
+ */
 async function watched(size: number) {
   inbox(size)
   const next = picker(size)
@@ -125,6 +136,38 @@ async function watched(size: number) {
     },
     'value',
   )
+  const last = emailCollection[size - 1]!
+  last.setStatus(1)
+  while (changes === 0) await tasks()
+  last.setStatus(0)
+  await nextTick()
+  changes = 0
+  const times = await swipeAll(next)
+  stop()
+  if (changes !== WARMUP + RUNS) throw new Error(`the watch saw ${changes} changes of ${WARMUP + RUNS}`)
+  return stats(times)
+}
+
+/** The peer: Vue's deep watch of the whole list, which re-reads every email on each change. */
+async function deepWatched(size: number) {
+  inbox(size)
+  const next = picker(size)
+  let changes = 0
+  const stop = watch(
+    () => emailCollection,
+    () => {
+      changes++
+      emailManager.queue()
+    },
+    { deep: true },
+  )
+  const times = await swipeAll(next)
+  stop()
+  if (changes !== WARMUP + RUNS) throw new Error(`the deep watch saw ${changes} changes of ${WARMUP + RUNS}`)
+  return stats(times)
+}
+
+async function swipeAll(next: () => number): Promise<number[]> {
   const times: number[] = []
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const email = emailCollection[next()]!
@@ -135,23 +178,21 @@ async function watched(size: number) {
     confirmUploads(i)
     if (i >= WARMUP) times.push(took)
   }
-  stop()
-  if (changes !== WARMUP + RUNS) throw new Error(`the watch saw ${changes} changes of ${WARMUP + RUNS}`)
-  return stats(times)
+  return times
 }
 
-let failed = false
 for (const size of SIZES) {
-  const a = direct(size)
-  const b = await watched(size)
+  const ours = await watched(size)
+  const whole = direct(size)
+  const deep = await deepWatched(size)
   console.log(
-    `swipe, ${size} emails: setStatus + change check + queue: median ${fmt(a.total.median)}, p95 ${fmt(a.total.p95)}` +
-      ` (medians: setStatus ${fmt(a.setStatus)}, change check ${fmt(a.check)}, queue ${fmt(a.queue)})`,
+    `swipe, ${size} emails, the whole list compared with its copy: medians setStatus ${fmt(whole.setStatus)}, change check ${fmt(whole.check)}, queue ${fmt(whole.queue)}`,
   )
-  console.log(
-    `swipe, ${size} emails, through the inbox's by-value watch (Vue's deep traversal included):` +
-      ` median ${fmt(b.median)}, p95 ${fmt(b.p95)}`,
-  )
-  if (size === 1000 && a.total.median > GOAL_MS) failed = true
+  for (const q of ['median', 'p95'] as const) {
+    const what = `swipe, ${size} emails, through the inbox's by-value watch, ${q}`
+    atMost(what, ours[q], q === 'median' ? GOAL_MS : GOAL_P95_MS, 'ms')
+    versus(what, ours[q], 'the whole list compared with its copy', whole.total[q], PEER_RATIO, 'ms')
+    versus(what, ours[q], "Vue's deep watch", deep[q], PEER_RATIO, 'ms')
+  }
 }
-console.log(`goal at 1,000 emails: model-side median <= ${GOAL_MS} ms: ${failed ? 'missed' : 'met'}`)
+verdict()

@@ -49,7 +49,7 @@ const root = join(import.meta.dirname, '..')
 const tsx = createRequire(import.meta.url).resolve('tsx')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-if (!sandboxAvailable()) process.exit(process.env.CI === 'true' ? 1 : 0)
+if (!sandboxAvailable()) process.exit(1)
 
 /** A port nobody listens on just now, unless BENCH_PORT names one. */
 async function freePort(): Promise<number> {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { atMost, verdict } from './judge'
 import { build } from '../server/src/app'
 import { acceptingConnector } from '../server/test/acceptingConnector'
 import { bumpListVersion, upsertWaiting } from '../server/src/store'
@@ -104,7 +105,9 @@ try {
   )
   console.log(`  list of ${EMAILS}, changed each time median ${ms(changed.median)}   p99 ${ms(changed.p99)}`)
   console.log(`  baseline (empty list)           median ${ms(baseline.median)}   p99 ${ms(baseline.p99)}`)
-  console.log(list.median <= 10 ? '  within the goal' : '  OVER THE GOAL')
+  atMost(`inbox list of ${EMAILS}, median`, list.median, 10, 'ms')
+  atMost(`inbox list of ${EMAILS}, changed each time, median`, changed.median, 10, 'ms')
+  verdict()
 } finally {
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })

@@ -144,12 +144,12 @@ export async function openKit(browser: Browser, url: string, hash: string): Prom
   return { page, cdp }
 }
 
-export async function launch(): Promise<Browser | undefined> {
+export async function launch(): Promise<Browser> {
   const executablePath = chromiumPath()
   if (!executablePath) {
-    console.log('Chromium not found: benchmark skipped. Install it with: apt-get install chromium')
-    if (process.env.CI) process.exit(1)
-    return undefined
+    // A benchmark that could not run has met nothing.
+    console.log('MISSED Chromium not found: nothing measured. Install it with: apt-get install chromium')
+    process.exit(1)
   }
   return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
 }

@@ -8,6 +8,7 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildKit, launch, median, openKit, percentile, serve } from './touch-kit-page'
+import { atMost, verdict, versus } from './judge'
 
 const RUNS = 4
 const MOVES = 40
@@ -152,7 +153,7 @@ async function measure(browser: Browser, url: string, hash: string): Promise<Run
 }
 
 const browser = await launch()
-if (browser) {
+{
   const dir = buildKit()
   const { server, url } = await serve(dir)
   try {
@@ -166,15 +167,18 @@ if (browser) {
     row('xrTouchScroll', ours)
     row('@better-scroll/core', baseline)
     const p95 = percentile(ours.frameScript, 95)
-    const ratio = p95 / percentile(baseline.frameScript, 95)
-    console.log(`ratio p95 ours / better-scroll: ${ratio.toFixed(2)}`)
-    console.log(
-      `budget: p95 <= ${GOAL_P95_MS} ms ${p95 <= GOAL_P95_MS ? 'met' : 'MISSED'}; no layout or forced style during the drag ${
-        ours.layouts + ours.forcedStyle === 0 ? 'met' : 'MISSED'
-      }; no script per frame after the lift ${ours.afterLiftFrameCallbacks === 0 ? 'met' : 'MISSED'}; cheaper than better-scroll ${
-        ratio < 1 ? 'met' : 'MISSED'
-      }`,
+    atMost('drag, scroller script per frame, p95', p95, GOAL_P95_MS, 'ms')
+    versus(
+      'drag, scroller script per frame, p95',
+      p95,
+      'better-scroll',
+      percentile(baseline.frameScript, 95),
+      1,
+      'ms',
     )
+    atMost('layouts and forced style recalculations during the drag', ours.layouts + ours.forcedStyle, 0)
+    atMost('frame callbacks after the lift', ours.afterLiftFrameCallbacks, 0)
+    verdict()
   } finally {
     server.close()
     await browser.close()

@@ -98,6 +98,7 @@ async function measure(name: string, storage: Storage, dataDir: string) {
       `  ${name.padEnd(10)} ${ITEMS} items  median ${ms(median(samples))}  max ${ms(worst)}   ` +
         `1 item median ${ms(median(single))}   ${worst <= GOAL_MS ? 'within the goal' : 'OVER THE GOAL'}`,
     )
+    if (worst > GOAL_MS) process.exitCode = 1
 
     // Uploads of many users at once: none holds the others up for long.
     const users = [{ token, list }]
