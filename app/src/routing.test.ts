@@ -142,13 +142,12 @@ describe('back', () => {
     await land(appRouter, '/inbox/0')
     back.state({ name: 'master.inbox', params: { accountId: 2 } })
     back.push({ name: 'master.recycle' })
+    const at = () => appRouter.router.currentRoute.value.fullPath
     expect(back.go()).toBe(true)
-    await appRouter.router.isReady()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(appRouter.router.currentRoute.value.fullPath).toBe('/recycle')
+    // The Trash screen is fetched when first opened: the navigation ends once it has come.
+    await vi.waitFor(() => expect(at()).toBe('/recycle'))
     expect(back.go()).toBe(true)
-    await new Promise((r) => setTimeout(r, 0))
-    expect(appRouter.router.currentRoute.value.fullPath).toBe('/inbox/2')
+    await vi.waitFor(() => expect(at()).toBe('/inbox/2'))
     expect(back.go()).toBe(false)
   })
 })

@@ -41,7 +41,7 @@ for (const size of SIZES) {
     }) => {
       await page.goto('/kit.html?inbox=1000#/inbox/0')
       await expect(row(page, 0)).toBeVisible()
-      await expect(wash(page)).toHaveText(/^\s*cleaning_services\s*Wash\s*$/)
+      await expect(wash(page)).toHaveText(/^\s*Wash\s*$/)
       await expect(wash(page).locator('.inbox-wash-count')).toHaveCount(0)
 
       await row(page, 0).locator('.mail-trash').tap()

@@ -262,12 +262,12 @@ describe('menus', () => {
     const { left } = await menus(list)
     const rows = left.findAll('.drawer-entry')
     expect(rows.map((r) => r.text())).toEqual([
-      'all_inboxAll Accounts',
+      'All Accounts',
       'Work12',
       'Home3',
       'Old',
-      'delete_outlineTrash',
-      'logoutLogout (ann@example.com)',
+      'Trash',
+      'Logout (ann@example.com)',
     ])
     expect(left.findAll('.colour-mark').map((m) => m.attributes('style'))).toEqual([
       'background-color: #758BC5;',
@@ -279,7 +279,7 @@ describe('menus', () => {
 
   it('marks "All Accounts" active, and only it, on the all-accounts inbox', async () => {
     const { left } = await menus(list, { accountId: '0' })
-    expect(left.findAll('.drawer-entry.active').map((r) => r.text())).toEqual(['all_inboxAll Accounts'])
+    expect(left.findAll('.drawer-entry.active').map((r) => r.text())).toEqual(['All Accounts'])
   })
 
   it('the cross opens only the delete confirmation; the row opens the edit screen', async () => {
@@ -294,10 +294,10 @@ describe('menus', () => {
 
   it('holds the settings entries between their dividers', async () => {
     const { right } = await menus(list.slice(0, 1))
-    expect(right.findAll('li').map((li) => li.text().replace(/^[a-z_]+(?=[A-Z])/, ''))).toEqual([
+    expect(right.findAll('li').map((li) => li.text())).toEqual([
       'Email Accounts',
       'Add Email Account',
-      'Workclose',
+      'Work',
       'Spam Tools',
       'Friends List',
       'Blacklist',

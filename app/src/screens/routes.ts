@@ -1,20 +1,11 @@
 import type { StateDef } from '../shell'
 import MasterFrame from './MasterFrame.vue'
 import InboxScreen from './inbox/InboxScreen.vue'
-import InboxShowScreen from './inbox/InboxShowScreen.vue'
-import RecycleScreen from './recycle/RecycleScreen.vue'
-import RecycleShowScreen from './recycle/RecycleShowScreen.vue'
-import AccountsCreateScreen from './accounts/AccountsCreateScreen.vue'
-import AccountsEditScreen from './accounts/AccountsEditScreen.vue'
-import AccountsDestroyScreen from './accounts/AccountsDestroyScreen.vue'
-import FiltersScreen from './filters/FiltersScreen.vue'
-import FiltersCreateScreen from './filters/FiltersCreateScreen.vue'
-import FiltersEditScreen from './filters/FiltersEditScreen.vue'
-import DisplayScreen from './info/DisplayScreen.vue'
-import HelpScreen from './info/HelpScreen.vue'
-import AboutScreen from './info/AboutScreen.vue'
 
-/** The main frame and the screens it carries. */
+/**
+ * The main frame and the screens it carries. The inbox comes with the app; every other screen is
+ * fetched when it is first opened.
+ */
 export const masterState: StateDef = {
   name: 'master',
   abstract: true,
@@ -24,30 +15,58 @@ export const masterState: StateDef = {
       name: 'master.inbox',
       path: '/inbox/:accountId(\\d+)',
       component: InboxScreen,
-      children: [{ name: 'master.inbox.show', path: ':emailId(\\d+)', component: InboxShowScreen }],
+      children: [
+        {
+          name: 'master.inbox.show',
+          path: ':emailId(\\d+)',
+          component: () => import('./inbox/InboxShowScreen.vue'),
+        },
+      ],
     },
     {
       name: 'master.recycle',
       path: '/recycle',
-      component: RecycleScreen,
-      children: [{ name: 'master.recycle.show', path: ':emailId(\\d+)', component: RecycleShowScreen }],
+      component: () => import('./recycle/RecycleScreen.vue'),
+      children: [
+        {
+          name: 'master.recycle.show',
+          path: ':emailId(\\d+)',
+          component: () => import('./recycle/RecycleShowScreen.vue'),
+        },
+      ],
     },
-    { name: 'master.accountsCreate', path: '/accounts/create', component: AccountsCreateScreen },
-    { name: 'master.accountsEdit', path: '/accounts/:accountId/edit', component: AccountsEditScreen },
+    {
+      name: 'master.accountsCreate',
+      path: '/accounts/create',
+      component: () => import('./accounts/AccountsCreateScreen.vue'),
+    },
+    {
+      name: 'master.accountsEdit',
+      path: '/accounts/:accountId/edit',
+      component: () => import('./accounts/AccountsEditScreen.vue'),
+    },
     {
       name: 'master.accountsDestroy',
       path: '/accounts/:accountId/destroy',
-      component: AccountsDestroyScreen,
+      component: () => import('./accounts/AccountsDestroyScreen.vue'),
     },
-    { name: 'master.filters', path: '/filters/:statusId(\\d+)', component: FiltersScreen },
-    { name: 'master.filtersCreate', path: '/filters/:statusId(\\d+)/create', component: FiltersCreateScreen },
+    {
+      name: 'master.filters',
+      path: '/filters/:statusId(\\d+)',
+      component: () => import('./filters/FiltersScreen.vue'),
+    },
+    {
+      name: 'master.filtersCreate',
+      path: '/filters/:statusId(\\d+)/create',
+      component: () => import('./filters/FiltersCreateScreen.vue'),
+    },
     {
       name: 'master.filtersEdit',
       path: '/filters/:statusId(\\d+)/:filterId/edit',
-      component: FiltersEditScreen,
+      component: () => import('./filters/FiltersEditScreen.vue'),
     },
-    { name: 'master.display', path: '/display', component: DisplayScreen },
-    { name: 'master.help', path: '/help', component: HelpScreen },
-    { name: 'master.about', path: '/about', component: AboutScreen },
+    { name: 'master.display', path: '/display', component: () => import('./info/DisplayScreen.vue') },
+    { name: 'master.help', path: '/help', component: () => import('./info/HelpScreen.vue') },
+    { name: 'master.about', path: '/about', component: () => import('./info/AboutScreen.vue') },
   ],
 }

@@ -16,7 +16,8 @@ export interface StateDef {
   abstract?: boolean
   /** Own pattern in the router's syntax; children of the frames carry absolute ones. */
   path?: string
-  component: Component
+  /** The view, or a loader of its module: such a screen is fetched when it is first opened. */
+  component: Component | (() => Promise<Component | { default: Component }>)
   children?: StateDef[]
 }
 
@@ -58,6 +59,18 @@ export function createAppRouter(
     history,
     routes: [...defs.map(toRecord), { path: '/:pathMatch(.*)*', redirect: '/' }],
   })
+  // The router hears the location change only once its first navigation has ended, and that
+  // navigation may wait for its screen to be fetched: a change made meanwhile (the user going
+  // back, a link followed) is kept and taken up then.
+  let early: string | undefined
+  const stopHearing = history.listen((to) => (early = to))
+  void router
+    .isReady()
+    .then(() => {
+      stopHearing()
+      if (early !== undefined && early !== router.currentRoute.value.fullPath) void router.push(early)
+    })
+    .catch(() => stopHearing())
   const reloads: Record<string, number> = reactive({})
   /** The state that the navigation under way is to rebuild, if any. */
   let reloading: string | null = null

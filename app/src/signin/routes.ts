@@ -1,21 +1,16 @@
 import type { StateDef } from '../shell'
 import AuthFrame from './AuthFrame.vue'
-import SplashScreen from './SplashScreen.vue'
-import CreateScreen from './CreateScreen.vue'
-import LoginScreen from './LoginScreen.vue'
-import ResetScreen from './ResetScreen.vue'
-import TempScreen from './TempScreen.vue'
 
-/** The frame of the sign-in screens and its children. */
+/** The frame of the sign-in screens and its children, each fetched when it is first opened. */
 export const authState: StateDef = {
   name: 'auth',
   abstract: true,
   component: AuthFrame,
   children: [
-    { name: 'auth.splash', path: '/', component: SplashScreen },
-    { name: 'auth.create', path: '/create', component: CreateScreen },
-    { name: 'auth.login', path: '/login', component: LoginScreen },
-    { name: 'auth.reset', path: '/reset', component: ResetScreen },
-    { name: 'auth.temp', path: '/temp', component: TempScreen },
+    { name: 'auth.splash', path: '/', component: () => import('./SplashScreen.vue') },
+    { name: 'auth.create', path: '/create', component: () => import('./CreateScreen.vue') },
+    { name: 'auth.login', path: '/login', component: () => import('./LoginScreen.vue') },
+    { name: 'auth.reset', path: '/reset', component: () => import('./ResetScreen.vue') },
+    { name: 'auth.temp', path: '/temp', component: () => import('./TempScreen.vue') },
   ],
 }
