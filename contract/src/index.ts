@@ -25,6 +25,8 @@ export const CODE = {
   INTERNAL: 500,
   /** the mail server could not be reached or refused the request */
   MAIL_SERVER: 502,
+  /** the service's database cannot be reached for the moment: try again shortly */
+  UNAVAILABLE: 503,
 } as const
 
 /** Field codes inside `errors`. */

@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { CODE, FIELD_CODE } from '@skimora/contract'
 import type { Context } from './context'
-import { openStorage, type Storage } from './db/database'
+import { openStorage, storageUnavailable, type Storage } from './db/database'
 import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
 import { authservIdsByServer, createResolver, discover, providerTable, type MailResolver } from './discovery'
@@ -231,6 +231,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         code: CODE.VALIDATION,
         message: `Invalid request ${error.validationContext ?? 'body'}: ${error.message}`,
         errors: schemaFieldErrors(error.validation as never),
+      })
+    }
+    if (storageUnavailable(error)) {
+      request.log.warn({ err: { message: error.message } }, 'request failed: the database cannot be reached')
+      return reply.code(503).header('retry-after', '5').send({
+        code: CODE.UNAVAILABLE,
+        message: 'The service cannot reach its database; please try again shortly',
       })
     }
     const status = error.statusCode ?? 500

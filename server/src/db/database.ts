@@ -59,6 +59,34 @@ export async function withSchemaLock<T>(db: Kysely<DB>, work: () => Promise<T>):
   })
 }
 
+/**
+ * PostgreSQL's codes for a server that is not there for the moment: connection exceptions (08),
+ * an administrator's or a crash's shutdown, a server still starting (57P01 to 57P03), and the
+ * socket errors of a connection that broke or could not be made.
+ */
+const unavailableCodes = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
+const unavailableMessages =
+  /Connection terminated|connection error|timeout exceeded when trying to connect|not queryable|Client was closed/i
+
+/** Whether an error says the database cannot be reached now (rather than that a query was wrong). */
+export function storageUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const { code, message } = err as { code?: unknown; message?: unknown }
+  if (typeof code === 'string' && (unavailableCodes.has(code) || code.startsWith('08'))) return true
+  return typeof message === 'string' && unavailableMessages.test(message)
+}
+
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl) {
     const schema = options.schema
@@ -72,6 +100,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // A connection that breaks while idle in the pool (the server restarting, failing over, or
+    // ending idle sessions) is dropped and replaced on the next query; unheard, the error would end
+    // the process. Queries under way on a broken connection fail, and their requests answer 503.
+    pool.on('error', () => {})
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     try {
       await withSchemaLock(db, async () => {
