@@ -11,6 +11,8 @@ export type ValidityKey = 'required' | 'email' | 'number' | 'server'
 export interface FieldRules {
   required?: boolean
   email?: boolean
+  /** A sender rule: an e-mail address, or "@" and a domain; anything else fails as "email". */
+  sender?: boolean
   number?: boolean
   /**
    * Where the value lives in the model, as a dotted path ("incoming.port"); the field's name
@@ -66,6 +68,12 @@ export function isEmail(value: string): boolean {
   return EMAIL_ADDRESS.test(value)
 }
 
+/** "someone@example.com", or "@example.com" for everyone at that domain and its subdomains. */
+export function isSenderRule(value: string): boolean {
+  const text = value.trim()
+  return text.startsWith('@') ? isEmail('x' + text) : isEmail(text)
+}
+
 function isEmpty(value: unknown): boolean {
   return (
     value === undefined ||
@@ -111,6 +119,7 @@ export function createForm(model: FormModel, rules: Record<string, FieldRules>):
         // Text that is no number at all reaches the model as "": that is a malformed value, not a missing one.
         if (rule.required && isEmpty(value) && !this.unreadable) failing.required = true
         if (rule.email && !isEmpty(value) && !isEmail(String(value))) failing.email = true
+        if (rule.sender && !isEmpty(value) && !isSenderRule(String(value))) failing.email = true
         if (rule.number && (this.unreadable || (!isEmpty(value) && !Number.isFinite(Number(value)))))
           failing.number = true
         if (this.serverFails) failing.server = true

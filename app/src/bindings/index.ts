@@ -1,4 +1,4 @@
-export { createForm, setServerError, isEmail } from './form'
+export { createForm, setServerError, isEmail, isSenderRule } from './form'
 export type { Form, FormField, FieldRules, ServerError, ServerMessages, ValidityKey } from './form'
 export { default as XrFieldMessages } from './XrFieldMessages.vue'
 export { sanitize } from './sanitize'

@@ -12,6 +12,7 @@ export {
   AccountCollection,
   EmailCollection,
   EmailManager,
+  FilterManager,
   accountCollection,
   accountManager,
   emailCollection,
@@ -22,6 +23,7 @@ export {
   washManager,
   restoreManager,
 } from './skApi'
+export type { RuledEmail } from './skApi'
 export type { HeaderAndBody } from '@skimora/contract'
 export { emailSyncer, createEmailSyncer } from './emailSyncer'
 export { forgetUser } from './forgetUser'

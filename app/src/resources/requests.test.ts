@@ -178,8 +178,30 @@ const rows: Row[] = [
   {
     call: 'delete entry',
     run: () => filterManager.destroy(3),
-    reply: [204],
+    reply: [200, { changed: [] }],
     sent: { method: 'DELETE', path: '/v1/filters/3.json', query: {} },
+  },
+  {
+    call: 'rule preview',
+    run: () => filterManager.preview('@shop.test', 2),
+    reply: [200, { matches: 3 }],
+    sent: { method: 'GET', path: '/v1/filters/preview.json', query: { filter: '@shop.test', status: '2' } },
+  },
+  {
+    call: 'rule preview of an entry being edited',
+    run: () => filterManager.preview('@shop.test', 1, 3),
+    reply: [200, { matches: 0 }],
+    sent: {
+      method: 'GET',
+      path: '/v1/filters/preview.json',
+      query: { filter: '@shop.test', status: '1', id: '3' },
+    },
+  },
+  {
+    call: 'unsubscribe',
+    run: () => emailManager.unsubscribe(17),
+    reply: [200, { done: true, status: 200, marked: 1, filter: { id: 1, filter: 'a@b.test', status: 2 } }],
+    sent: { method: 'POST', path: '/v1/emails/17/unsubscribe.json', query: TZ, body: {} },
   },
   {
     call: 'wash',

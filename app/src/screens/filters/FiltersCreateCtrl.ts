@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { createForm } from '../../bindings'
 import { save } from '../common/screenDeps'
-import { applyEntry, type FilterEntry } from './senders'
+import { applyChanged, applyEntry, changedOf, type FilterEntry } from './senders'
 import { savedEntry, type FiltersDeps } from './filtersDeps'
+import { refusalOf, rulePreview } from './rulePreview'
 
 export function FiltersCreateCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
   console.debug('FiltersCreateCtrl')
@@ -10,17 +11,34 @@ export function FiltersCreateCtrl(deps: FiltersDeps, params: { statusId?: unknow
   deps.back.state({ name: 'master.filters', params: { statusId } })
   const vm = reactive({
     filter: { status: statusId } as FilterEntry,
-    // Only for the Save button: this form shows no messages and takes no field errors.
-    form: createForm((): FilterEntry => vm.filter, { from: { required: true, email: true, path: 'filter' } }),
+    // Only for the Save button: this form shows no messages and takes no field errors. An entry
+    // is an address or "@" and a domain.
+    form: createForm((): FilterEntry => vm.filter, {
+      from: { required: true, sender: true, path: 'filter' },
+    }),
+    preview: undefined as unknown as ReturnType<typeof rulePreview>['state'],
     submit,
   })
+  const preview = rulePreview(deps.filterManager, () => vm.filter.filter, statusId)
+  vm.preview = preview.state
 
   function submit(): Promise<void> {
-    return save(deps, async () => {
-      const result = await deps.filterManager.create(vm.filter)
-      applyEntry(deps.emailCollection, savedEntry(result, vm.filter))
-      deps.navigate('master.filters', { statusId })
-    })
+    return save(
+      deps,
+      async () => {
+        const result = await deps.filterManager.create(vm.filter)
+        const changed = changedOf(result)
+        if (changed) applyChanged(deps.emailCollection, changed)
+        else applyEntry(deps.emailCollection, savedEntry(result, vm.filter))
+        preview.stop()
+        deps.navigate('master.filters', { statusId })
+      },
+      (_status, failure) => {
+        // A domain the service will not rule on says why, and what to add instead.
+        const refused = refusalOf(failure, vm.filter.filter)
+        if (refused) preview.refuse(refused)
+      },
+    )
   }
 
   return vm

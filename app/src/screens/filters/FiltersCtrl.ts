@@ -1,12 +1,26 @@
 import { reactive } from 'vue'
 import { EMAIL_STATUS } from '@skimora/contract'
+import { timeAgo } from '../../bindings'
 import { backToInbox } from '../common/screenDeps'
-import { releaseAddress, sortFilters, type FilterEntry } from './senders'
+import { applyChanged, changedOf, releaseAddress, sortFilters, type FilterEntry } from './senders'
 import type { FiltersDeps } from './filtersDeps'
 
 export const LIST_TITLES: Record<number, string> = {
   [EMAIL_STATUS.FRIEND]: 'Friends List',
   [EMAIL_STATUS.BLACKLISTED]: 'Blacklist',
+}
+
+/** A Blacklist entry's last unsubscribe: when, where, and what the list answered. */
+export function unsubscribedText(entry: FilterEntry, now = Date.now()): string {
+  const u = entry.unsubscribed as { at?: unknown; host?: unknown; status?: unknown } | undefined
+  if (!u || typeof u.at !== 'number') return ''
+  const answer =
+    typeof u.status === 'number'
+      ? u.status >= 200 && u.status < 300
+        ? 'confirmed'
+        : `answered ${u.status}`
+      : 'no answer'
+  return `Unsubscribed ${timeAgo(u.at, now)} at ${String(u.host ?? '')}: ${answer}`
 }
 
 export function FiltersCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
@@ -28,11 +42,14 @@ export function FiltersCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
       event?.stopPropagation()
       deps.loader.active = true
       try {
-        await deps.filterManager.destroy(filterId)
+        const reply = await deps.filterManager.destroy(filterId)
         const at = vm.filters.findIndex((entry) => entry.id === filterId)
         if (at >= 0) {
           const [entry] = vm.filters.splice(at, 1)
-          releaseAddress(deps.emailCollection, entry!.filter)
+          // The senders the entry covered fall to the rules that remain, as the service says.
+          const changed = changedOf(reply)
+          if (changed) applyChanged(deps.emailCollection, changed)
+          else releaseAddress(deps.emailCollection, entry!.filter)
         }
       } catch {
         // A failed delete leaves the list as it is.

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import { createForm } from '../../bindings'
 import { util } from '../../shell'
 import { save } from '../common/screenDeps'
-import { applyEmail, releaseEmail, type FilterEntry } from './senders'
+import { applyChanged, applyEmail, changedOf, releaseEmail, type FilterEntry } from './senders'
 import { savedEntry, type FiltersDeps } from './filtersDeps'
+import { refusalOf, rulePreview } from './rulePreview'
 
 export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown; filterId?: unknown }) {
   console.debug('FiltersEditCtrl')
@@ -13,9 +14,18 @@ export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown;
   let wasSender: (from: unknown) => boolean = () => false
   const vm = reactive({
     filter: {} as FilterEntry,
-    form: createForm((): FilterEntry => vm.filter, { filter: { required: true, email: true } }),
+    form: createForm((): FilterEntry => vm.filter, { filter: { required: true, sender: true } }),
+    preview: undefined as unknown as ReturnType<typeof rulePreview>['state'],
     submit,
   })
+  // The entry's own old rule gives way to the new one in the count.
+  const preview = rulePreview(
+    deps.filterManager,
+    () => vm.filter.filter,
+    statusId,
+    () => vm.filter.id,
+  )
+  vm.preview = preview.state
 
   deps.filterManager.find(Number(params.filterId)).then(
     (entry) => {
@@ -27,17 +37,29 @@ export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown;
 
   // Field errors of a 400 with code 1000 are on the form.
   function submit(): Promise<void> {
-    return save(deps, async () => {
-      const result = await deps.filterManager.update(vm.filter.id, vm.filter, null, vm.form)
-      const entry = savedEntry(result, vm.filter)
-      const isSender = util.wildcard(entry.filter)
-      // An unchanged address is released and applied again, ending with the entry's status.
-      for (const email of deps.emailCollection) {
-        if (wasSender(email.from)) releaseEmail(email)
-        if (isSender(email.from)) applyEmail(email, entry)
-      }
-      deps.navigate('master.filters', { statusId })
-    })
+    return save(
+      deps,
+      async () => {
+        const result = await deps.filterManager.update(vm.filter.id, vm.filter, null, vm.form)
+        const changed = changedOf(result)
+        if (changed) applyChanged(deps.emailCollection, changed)
+        else {
+          const entry = savedEntry(result, vm.filter)
+          const isSender = util.wildcard(entry.filter)
+          // An unchanged address is released and applied again, ending with the entry's status.
+          for (const email of deps.emailCollection) {
+            if (wasSender(email.from)) releaseEmail(email)
+            if (isSender(email.from)) applyEmail(email, entry)
+          }
+        }
+        preview.stop()
+        deps.navigate('master.filters', { statusId })
+      },
+      (_status, failure) => {
+        const refused = refusalOf(failure, vm.filter.filter)
+        if (refused) preview.refuse(refused)
+      },
+    )
   }
 
   return vm

@@ -13,6 +13,8 @@ export interface FilterManagerLike {
   create(record: unknown, extra?: Record<string, unknown> | null, form?: Form): Promise<unknown>
   update(id: unknown, record: unknown, extra?: Record<string, unknown> | null, form?: Form): Promise<unknown>
   destroy(id: unknown): Promise<unknown>
+  /** How many waiting emails the rule would change; absent, the form shows no count. */
+  preview?(filter: string, status: number, id?: unknown): Promise<{ matches: number }>
 }
 
 export interface FiltersDeps extends ScreenDeps {

@@ -51,6 +51,39 @@ export function applyEntry(emails: Iterable<SenderEmail>, entry: FilterEntry): v
   for (const email of emails) if (matches(email.from)) applyEmail(email, entry)
 }
 
+/** A loaded email whose status the service changed along with a rule: {id, status, marked}. */
+export interface ChangedEmail {
+  id: unknown
+  status: unknown
+  marked: unknown
+}
+
+/**
+ * The service's own account of the waiting emails a rule change gave a new status, when its reply
+ * has one: it knows every rule, so domain rules and their precedence come out right.
+ */
+export function changedOf(reply: unknown): ChangedEmail[] | undefined {
+  const data =
+    typeof reply === 'object' && reply !== null && 'config' in reply
+      ? (reply as { data?: unknown }).data
+      : reply
+  const changed =
+    typeof data === 'object' && data !== null ? (data as { changed?: unknown }).changed : undefined
+  return Array.isArray(changed) ? (changed as ChangedEmail[]) : undefined
+}
+
+/** Gives the loaded emails the statuses the service reported, as its own (never uploaded). */
+export function applyChanged(emails: Iterable<SenderEmail>, changed: readonly ChangedEmail[]): void {
+  const byId = new Map(changed.map((c) => [c.id, c]))
+  for (const email of emails) {
+    const c = byId.get(email.id)
+    if (!c) continue
+    email.status = c.status
+    email.marked = c.marked
+    confirm(email)
+  }
+}
+
 /** Entries by address, without regard to letter case. */
 export function sortFilters<T extends FilterEntry>(entries: Iterable<T>): T[] {
   const key = (entry: T) => String(entry.filter ?? '').toLowerCase()

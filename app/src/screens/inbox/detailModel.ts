@@ -1,5 +1,8 @@
 import { reactive } from 'vue'
-import type { Target } from '../../shell'
+import type { SenderCheck } from '@skimora/contract'
+import { UNABLE_TO_CONTACT, type Target } from '../../shell'
+import { failedStatus } from '../common/screenDeps'
+import { applyChanged, type ChangedEmail, type SenderEmail } from '../filters/senders'
 import type { InboxEmail } from './InboxCtrl'
 
 /** An email's full arrival time, text and header lines; a placeholder holds the first two only. */
@@ -7,14 +10,40 @@ export interface EmailExtended {
   arrivedFull: string
   text: string
   header?: string
+  /** One line for each check of the sender. */
+  checks?: SenderCheck[]
+  /** The host a verified one-click unsubscribe goes to; absent when the message offers none. */
+  unsubscribe?: string
+}
+
+export interface UnsubscribeResult {
+  done: boolean
+  status: number | null
+  marked: number
+  changed?: ChangedEmail[]
 }
 
 export interface DetailDeps {
   emailManager: {
     find(id: unknown): Promise<InboxEmail>
     getHeaderAndBody(id: unknown): Promise<EmailExtended>
+    /** Absent where a detail offers no unsubscribe (the Trash). */
+    unsubscribe?(id: unknown): Promise<UnsubscribeResult>
   }
+  /** The loaded emails, which take the statuses the unsubscribe's block gave them. */
+  emailCollection?: Iterable<SenderEmail>
   back: { state(target: Target): void; push(target: Target): void }
+}
+
+/** What the detail says once an unsubscribe has been sent. */
+export function unsubscribedText(reply: UnsubscribeResult, host: string, from: string): string {
+  const heard = reply.done
+    ? `Unsubscribed: ${host} confirmed.`
+    : reply.status === null
+      ? `${host} did not answer, so its mail may still come.`
+      : `${host} answered ${reply.status}, so its mail may still come.`
+  const n = reply.marked
+  return `${heard} ${from} is on the Blacklist; ${n} waiting email${n === 1 ? ' is' : 's are'} marked for the wash.`
 }
 
 /** Tabs of a detail: the message text and its header lines. */
@@ -37,7 +66,41 @@ export function detailModel(deps: DetailDeps, emailId: unknown) {
     },
     email: undefined as InboxEmail | undefined,
     emailExtended: undefined as EmailExtended | undefined,
+    /** idle, confirm (asking the user), sending, done (`said` tells what happened). */
+    leaving: 'idle' as 'idle' | 'confirm' | 'sending' | 'done',
+    said: '',
+    /** Whether this detail offers "Unsubscribe" now. */
+    get canUnsubscribe(): boolean {
+      return !!deps.emailManager.unsubscribe && !!vm.emailExtended?.unsubscribe && vm.leaving !== 'done'
+    },
+    askUnsubscribe() {
+      vm.said = ''
+      vm.leaving = 'confirm'
+    },
+    cancelUnsubscribe() {
+      vm.leaving = 'idle'
+    },
+    unsubscribe,
   })
+
+  async function unsubscribe(): Promise<void> {
+    const email = vm.email
+    const host = vm.emailExtended?.unsubscribe
+    if (!email || !host || !deps.emailManager.unsubscribe || vm.leaving === 'sending') return
+    vm.leaving = 'sending'
+    try {
+      const reply = await deps.emailManager.unsubscribe(email.id)
+      if (reply.changed && deps.emailCollection) applyChanged(deps.emailCollection, reply.changed)
+      vm.said = unsubscribedText(reply, host, String(email.from ?? ''))
+      vm.leaving = 'done'
+    } catch (failure) {
+      vm.said =
+        failedStatus(failure) === 0
+          ? UNABLE_TO_CONTACT
+          : 'The unsubscribe could not be sent. Try again later.'
+      vm.leaving = 'confirm'
+    }
+  }
   deps.emailManager
     .find(emailId)
     .then((email) => {

@@ -1,3 +1,5 @@
+import { SENDER_AUTH } from '@skimora/contract'
+
 /** An email as the inbox reads and changes it. */
 export interface InboxEmail {
   id?: unknown
@@ -18,4 +20,10 @@ export interface InboxEmail {
 export function senderOf(email: InboxEmail | undefined): string {
   if (!email) return ''
   return String(email.name || email.from || '')
+}
+
+/** The sender badge's state: a verified sender, one that failed its checks (a forged From domain), or nothing known. */
+export function authClass(email: InboxEmail | undefined): string {
+  if (email?.auth === SENDER_AUTH.VERIFIED) return 'auth-verified'
+  return email?.auth === SENDER_AUTH.FAILED ? 'auth-failed' : ''
 }
