@@ -28,7 +28,10 @@ import restoreFromTrashSvg from '@material-design-icons/svg/filled/restore_from_
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw'
 import settingsSvg from '@material-design-icons/svg/filled/settings.svg?raw'
 import settingsEthernetSvg from '@material-design-icons/svg/filled/settings_ethernet.svg?raw'
+import unsubscribeSvg from '@material-design-icons/svg/filled/unsubscribe.svg?raw'
+import verifiedSvg from '@material-design-icons/svg/filled/verified.svg?raw'
 import verifiedUserSvg from '@material-design-icons/svg/filled/verified_user.svg?raw'
+import warningSvg from '@material-design-icons/svg/filled/warning.svg?raw'
 
 function pathOf(svg: string): string {
   const found = /<path d="([^"]+)"/.exec(svg)
@@ -65,7 +68,10 @@ export const ICONS = {
   restore_from_trash: pathOf(restoreFromTrashSvg),
   settings: pathOf(settingsSvg),
   settings_ethernet: pathOf(settingsEthernetSvg),
+  unsubscribe: pathOf(unsubscribeSvg),
+  verified: pathOf(verifiedSvg),
   verified_user: pathOf(verifiedUserSvg),
+  warning: pathOf(warningSvg),
 } as const
 
 export type IconName = keyof typeof ICONS
