@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -34,7 +35,51 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    precompress(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      // The page registers the worker itself and asks before a new version takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      injectManifest: {
+        // A classic script: a module worker did not register everywhere.
+        rollupFormat: 'iife',
+        // What the app needs to start offline: its code, styles, images and the Latin faces; any
+        // other face is kept once a page has used it, and the large icons are fetched by the
+        // installer.
+        globPatterns: [
+          '**/*.{js,css,html,svg}',
+          'assets/*-latin-[0-9]*.woff2',
+          'icons/icon-192.png',
+          'icons/favicon-32.png',
+        ],
+        globIgnores: ['kit.html', '**/kit-*', '**/*.gz', '**/*.br'],
+      },
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Skimora Mobile',
+        short_name: 'Skimora',
+        description: 'Screen your e-mail at the server and wash the junk away.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1f2a44',
+        background_color: '#f3f5f9',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

@@ -14,6 +14,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    // The app's worker is let in only where a test is about it: elsewhere every load is the network's.
+    serviceWorkers: 'block',
     baseURL: process.env.E2E_BASE_URL ?? `http://localhost:${port}`,
     launchOptions: {
       executablePath: chromiumPath(),

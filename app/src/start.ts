@@ -9,6 +9,7 @@ import {
   appRouterKey,
   bootstrappedKey,
   createAppRouter,
+  startAppWorker,
   frameKey,
   makeFrame,
   shellKit,
@@ -52,6 +53,8 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
   app.use(shellKit).use(touchKit).use(bindingsKit)
 
   registerRules()
+  // The worker installs beside the start; the app never waits for it.
+  startAppWorker()
 
   // The router starts routing the current location when installed, so it waits for the check.
   // A reply that is no user record leaves the user unknown: the app starts as for a guest.

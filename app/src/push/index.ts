@@ -2,3 +2,5 @@ export { pushNotification, createPushNotification, parseMessage, pluginOptions }
 export type { PushCallbacks, PushDeps, PushNotification } from './pushNotification'
 export { windowBridge } from './bridge'
 export type { PhoneBridge, PushPlugin } from './bridge'
+export { createWebPush, browserWebPush } from './webPush'
+export type { WebPush, WebPushDeps, WebPushPlatform, WebPushState } from './webPush'

@@ -229,3 +229,50 @@ describe('windowBridge', () => {
     expect(phone.plugin()).toBe(plugin)
   })
 })
+
+describe('Web Push in a browser', () => {
+  const fakeWebPush = () => ({
+    state: { supported: true, on: false, busy: false, blocked: false },
+    refresh: vi.fn(async () => {}),
+    turnOn: vi.fn(async () => {}),
+    turnOff: vi.fn(async () => {}),
+  })
+
+  it('is used only where there is no device bridge; registering there refreshes it instead', () => {
+    const webPush = fakeWebPush()
+    const browser = createPushNotification({ ...setup(undefined).deps, webPush })
+    browser.register(7)
+    expect(webPush.refresh).toHaveBeenCalledTimes(1)
+    expect(browser.webPush).toBe(webPush)
+
+    const phone = createPushNotification({ ...setup('Android').deps, webPush })
+    phone.register(7)
+    expect(webPush.refresh).toHaveBeenCalledTimes(1)
+    expect(phone.webPush).toBeUndefined()
+  })
+
+  it('sign-out turns it off', async () => {
+    const webPush = fakeWebPush()
+    await createPushNotification({ ...setup(undefined).deps, webPush }).signOut()
+    expect(webPush.turnOff).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    // A push names its account by id, which tells apart accounts of one name.
+    ['by id among equal names', 6, '1', [0, 1, '12'], undefined],
+    ['tapped, by id', 6, '0', [0, 1, '12'], 6],
+    ['an id no account has, by name', 9, '0', [0, '12', 2], 5],
+    ['no id, by name', 0, '1', [0, '12', 2], undefined],
+  ] as const)('a worker message %s', (_name, accountId, foreground, counts, opened) => {
+    const list = [
+      { id: 4, name: 'Home', emails: 0 },
+      { id: 5, name: 'Work', emails: 1 },
+      { id: 6, name: 'Work', emails: 2 },
+    ]
+    const { push, deps } = setup(undefined, list)
+    push.receive({ type: 'new-mail', message: 'Work has 12 new messages', accountId, count: 12, foreground })
+    expect(list.map((a) => a.emails)).toEqual(counts)
+    if (opened === undefined) expect(deps.navigate).not.toHaveBeenCalled()
+    else expect(deps.navigate).toHaveBeenCalledWith('master.inbox', { accountId: opened }, { reload: true })
+  })
+})

@@ -1,8 +1,11 @@
 import { DEVICE, type DeviceKind } from '@skimora/contract'
 import { config } from '../config'
 import type { Params } from '../shell'
+import { http } from '../shell'
 import { accountCollection, emailManager, notificationManager } from '../resources'
+import { isNewMailMessage, type NewMailMessage } from '../worker'
 import { windowBridge, type PhoneBridge, type PushPlugin } from './bridge'
+import { browserWebPush, createWebPush, type WebPush } from './webPush'
 
 /** The callbacks the bridge calls by name ("window.push.onNotificationAndroid" and the others). */
 export interface PushCallbacks {
@@ -25,11 +28,19 @@ export interface PushDeps {
   notificationManager: { create(record: unknown): Promise<unknown> }
   emailManager: { flush(): void }
   navigate(name: string, params?: Params, options?: { reload?: boolean }): void
+  /** The browser's Web Push, used where there is no device bridge. */
+  webPush?: WebPush
 }
 
 export interface PushNotification {
   register(userId: unknown): void
   readonly callbacks: PushCallbacks
+  /** A new-mail push that reached the app's service worker, or was tapped there. */
+  receive(message: NewMailMessage): void
+  /** Removes this browser's push registration while the sign-in still holds. */
+  signOut(): Promise<void>
+  /** The browser's Web Push; undefined in a phone container, whose bridge registers instead. */
+  readonly webPush: WebPush | undefined
 }
 
 /**
@@ -71,10 +82,14 @@ export function createPushNotification(deps: PushDeps): PushNotification {
     deps.notificationManager.create({ token, device }).catch(() => {})
   }
 
-  const handle = (text: unknown, foreground: unknown) => {
+  /** `accountId`: a Web Push names its account by id as well, which finds it among equal names. */
+  const handle = (text: unknown, foreground: unknown, accountId?: number) => {
     const parsed = typeof text === 'string' ? parseMessage(text) : undefined
     let found: Record<string, unknown> | undefined
     if (parsed) {
+      for (let i = 0; i < deps.accounts.length && !found && accountId; i++) {
+        if (deps.accounts[i]?.id === accountId) found = deps.accounts[i]
+      }
       // Names match exactly, case included; only the first account of that name changes.
       for (let i = 0; i < deps.accounts.length && !found; i++) {
         if (deps.accounts[i]?.name === parsed.name) found = deps.accounts[i]
@@ -116,11 +131,28 @@ export function createPushNotification(deps: PushDeps): PushNotification {
   const nothing = () => {}
   return {
     callbacks,
+    get webPush() {
+      try {
+        return deps.bridge.platform() === undefined ? deps.webPush : undefined
+      } catch {
+        return undefined
+      }
+    },
+    receive(message) {
+      handle(message.message, message.foreground, message.accountId)
+    },
+    async signOut() {
+      await deps.webPush?.turnOff()
+    },
     register(userId) {
       // A broken bridge or plugin costs only the push messages, never the screen that registers.
       try {
         const platform = deps.bridge.platform()
-        if (platform === undefined) return
+        if (platform === undefined) {
+          // A browser: Web Push, if the user has turned it on.
+          void deps.webPush?.refresh()
+          return
+        }
         console.debug('Register UserId', userId)
         if (!plugin) return
         // Only APNs answers the registration itself, with the device token.
@@ -140,14 +172,29 @@ let made: PushNotification | undefined
 let navigate: PushDeps['navigate'] = () => {}
 
 function service(): PushNotification {
-  made ??= createPushNotification({
+  if (made) return made
+  const platform = browserWebPush()
+  made = createPushNotification({
     bridge: windowBridge(),
     senderId: config.pushSenderId,
     accounts: accountCollection,
     notificationManager,
     emailManager,
     navigate: (name, params, options) => navigate(name, params, options),
+    webPush: createWebPush({
+      platform,
+      notificationManager,
+      publicKey: async () =>
+        (await http.get<{ publicKey: string }>(`${config.apiBaseUrl}notifications/key.json`)).data.publicKey,
+    }),
   })
+  const push = made
+  // The worker's word of a push comes to every open window of the app.
+  if (platform) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      if (isNewMailMessage(event.data)) push.receive(event.data)
+    })
+  }
   return made
 }
 
@@ -163,5 +210,11 @@ export const pushNotification = {
   },
   register(userId: unknown): void {
     service().register(userId)
+  },
+  signOut(): Promise<void> {
+    return service().signOut()
+  },
+  get webPush(): WebPush | undefined {
+    return service().webPush
   },
 }

@@ -42,7 +42,10 @@ function setup(
     },
     emailManager: { flush: () => events.push('emails.flush') },
     display: { size: 1 },
-    pushNotification: push ?? { register: (id) => events.push(`push.register ${String(id)}`) },
+    pushNotification: push ?? {
+      register: (id) => events.push(`push.register ${String(id)}`),
+      signOut: async () => void events.push('push.signOut'),
+    },
     navigate: (name, params) => events.push(`go ${name} ${JSON.stringify(params ?? {})}`),
     drawer: {
       toggleDrawer: (side) => events.push(`toggle ${side}`),
@@ -77,7 +80,7 @@ describe('frame start', () => {
     const broken = () => {
       throw new TypeError('register is not a function')
     }
-    const { vm, events, load } = setup({}, { register: broken })
+    const { vm, events, load } = setup({}, { register: broken, signOut: async () => {} })
     expect(events).toEqual(['accounts.all'])
     expect(error).toHaveBeenCalled()
     load.resolve(accounts({ id: 1 }))
@@ -189,14 +192,15 @@ describe('operations', () => {
     expect(events).toEqual(['close', 'go master.accountsDestroy {"accountId":3}'])
   })
 
-  it('logout empties both managers and the stored account only once signed out, then shows the splash', async () => {
+  it('logout removes the push registration, then signs out, and only then empties both managers and the stored account and shows the splash', async () => {
     const { vm, events, logout } = setup()
     events.length = 0
     vm.logout()
-    expect(events).toEqual(['auth.logout'])
+    await vi.waitFor(() => expect(events).toEqual(['push.signOut', 'auth.logout']))
     logout.resolve()
     await new Promise((r) => setTimeout(r))
     expect(events).toEqual([
+      'push.signOut',
       'auth.logout',
       'accounts.flush',
       'emails.flush',

@@ -32,7 +32,7 @@ export interface MasterDeps {
   }
   emailManager: { flush(): void }
   display: Pick<Display, 'size'>
-  pushNotification: { register(userId: unknown): void }
+  pushNotification: { register(userId: unknown): void; signOut(): Promise<void> }
   navigate(name: string, params?: Params): void
   /** The drawer container's operations; the container is built inside the frame's layout. */
   drawer: DrawerControls
@@ -101,12 +101,17 @@ export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>
     about: () => go('master.about'),
     recycle: () => go('master.recycle'),
     logout() {
-      void deps.auth.logout().then(() => {
-        deps.accountManager.flush()
-        deps.emailManager.flush()
-        deps.store.remove('accountId')
-        deps.navigate('auth.splash')
-      })
+      // This browser's push registration goes while the sign-in can still remove it.
+      void deps.pushNotification
+        .signOut()
+        .catch(() => undefined)
+        .then(() => deps.auth.logout())
+        .then(() => {
+          deps.accountManager.flush()
+          deps.emailManager.flush()
+          deps.store.remove('accountId')
+          deps.navigate('auth.splash')
+        })
     },
     getDisplayClass: () => displayClass(deps.display.size),
   })

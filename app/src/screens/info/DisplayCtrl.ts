@@ -9,7 +9,14 @@ export const SIZES = [
   { label: 'Comfortable', value: 2 },
 ] as const
 
-export function DisplayCtrl(deps: InfoDeps & { display: Display }) {
+/** The browser's new-mail notifications, as the Display screen's switch drives them. */
+export interface NotificationSwitch {
+  readonly state: { supported: boolean; on: boolean; busy: boolean; blocked: boolean }
+  turnOn(): Promise<void>
+  turnOff(): Promise<void>
+}
+
+export function DisplayCtrl(deps: InfoDeps & { display: Display; webPush?: NotificationSwitch }) {
   console.debug('DisplayCtrl')
   backToInbox(deps, deps.emailManager)
   // Every choice is kept at once; merely opening the screen keeps the current size.
@@ -18,7 +25,18 @@ export function DisplayCtrl(deps: InfoDeps & { display: Display }) {
     (size) => deps.display.storeSize(size),
     { immediate: true, flush: 'sync' },
   )
-  return reactive({ display: deps.display, sizes: SIZES })
+  const webPush = deps.webPush
+  return reactive({
+    display: deps.display,
+    sizes: SIZES,
+    /** Absent in a phone container, whose bridge registers for pushes by itself. */
+    notifications: webPush?.state,
+    /** The switch asks the browser for permission only when the user turns it on. */
+    setNotifications(on: boolean) {
+      if (!webPush) return Promise.resolve()
+      return on ? webPush.turnOn() : webPush.turnOff()
+    },
+  })
 }
 
 export type DisplayModel = ReturnType<typeof DisplayCtrl>

@@ -106,3 +106,23 @@ describe('Help and About', () => {
     })
   })
 })
+
+describe('Display: new-mail notifications', () => {
+  it('turns the browser’s notifications on and off with the switch, and has none in a phone container', async () => {
+    const calls: string[] = []
+    const webPush = {
+      state: { supported: true, on: false, busy: false, blocked: false },
+      turnOn: async () => void calls.push('on'),
+      turnOff: async () => void calls.push('off'),
+    }
+    const display = createDisplay(storage())
+    const vm = DisplayCtrl({ back: back(), emailManager: { r: null }, display, webPush })
+    expect(vm.notifications).toEqual(webPush.state)
+    await vm.setNotifications(true)
+    await vm.setNotifications(false)
+    expect(calls).toEqual(['on', 'off'])
+
+    const phone = DisplayCtrl({ back: back(), emailManager: { r: null }, display })
+    expect(phone.notifications).toBeUndefined()
+  })
+})
