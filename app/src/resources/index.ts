@@ -22,6 +22,7 @@ export {
   notificationManager,
   washManager,
   restoreManager,
+  oauthSignIn,
 } from './skApi'
 export type { RuledEmail } from './skApi'
 export type { HeaderAndBody } from '@skimora/contract'

@@ -18,6 +18,7 @@ const {
   notificationManager,
   washManager,
   restoreManager,
+  oauthSignIn,
 } = resources
 
 const TZ = { timezoneOffset: '5.5' }
@@ -214,6 +215,23 @@ const rows: Row[] = [
     run: () => restoreManager.create([{ id: 4 }]),
     reply: [200, { results: [{ id: 4, restored: true }], blacklisted: [] }],
     sent: { method: 'POST', path: '/v1/restores.json', query: {}, body: [{ id: 4 }] },
+  },
+  {
+    call: 'the provider of an address',
+    run: () => oauthSignIn.provider('me@gmail.com'),
+    reply: [200, { provider: 'google', name: 'Google' }],
+    sent: { method: 'GET', path: '/v1/oauth/providers.json', query: { email: 'me@gmail.com' } },
+  },
+  {
+    call: 'a sign-in start at the provider',
+    run: () => oauthSignIn.start({ provider: 'google', accountId: 4 }),
+    reply: [201, { url: 'https://skimora.example/oauth/start?id=x' }],
+    sent: {
+      method: 'POST',
+      path: '/v1/oauth/starts.json',
+      query: {},
+      body: { provider: 'google', accountId: 4 },
+    },
   },
   {
     call: 'push registration',

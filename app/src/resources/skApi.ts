@@ -1,4 +1,11 @@
-import type { FilterPreview, HeaderAndBody, UnsubscribeReply } from '@skimora/contract'
+import type {
+  FilterPreview,
+  HeaderAndBody,
+  OAuthProviderRecord,
+  OAuthStartRecord,
+  OAuthStartReply,
+  UnsubscribeReply,
+} from '@skimora/contract'
 import { date, http } from '../shell/index'
 import { ApiCollection, expectRecord } from './ApiCollection'
 import { api } from './api'
@@ -76,3 +83,24 @@ export const notificationManager = new ApiManager('/notifications/:id', new ApiC
 export const washManager = new ApiManager('/washs/:id', new ApiCollection(ApiModel))
 /** Puts Trash emails back in their mailboxes: `create` with a list of {id}. */
 export const restoreManager = new ApiManager('/restores/:id', new ApiCollection(ApiModel))
+
+/**
+ * Mailboxes that sign in at their provider (OAuth2): which provider, if any, hosts an address,
+ * and a sign-in start, whose address the browser then opens. Tokens stay at the service.
+ */
+export const oauthSignIn = {
+  /** Resolves null when the address's provider does not sign in that way here. */
+  provider(email: string): Promise<OAuthProviderRecord | null> {
+    return http.get(api.endpoint('/oauth/providers')(), { email }).then((response) => {
+      const found = response.data as Partial<OAuthProviderRecord> | null
+      return typeof found?.provider === 'string' && typeof found.name === 'string'
+        ? { provider: found.provider, name: found.name }
+        : null
+    })
+  },
+  start(record: OAuthStartRecord): Promise<OAuthStartReply> {
+    return http
+      .post(api.endpoint('/oauth/starts')(), record)
+      .then((response) => expectRecord<OAuthStartReply>(response.data))
+  },
+}

@@ -281,6 +281,20 @@ describe('menus', () => {
     expect(left.findAll('.drawer-entry.active').map((r) => r.text())).toEqual(['Home3'])
   })
 
+  it('shows "Sign in again" in place of the count of a mailbox whose sign-in ended, and opens its inbox', async () => {
+    const oauth = (again: boolean) => ({ method: 'oauth', provider: 'google', name: 'Google', again })
+    const { left, events } = await menus([
+      { id: 1, name: 'Gmail', emails: 4, signIn: oauth(true) },
+      { id: 2, name: 'Outlook', emails: 2, signIn: oauth(false) },
+      { id: 3, name: 'Home', emails: 1, signIn: { method: 'password' } },
+    ])
+    const rows = left.findAll('.drawer-account')
+    expect(rows.map((r) => r.text())).toEqual(['GmailSign in again', 'Outlook2', 'Home1'])
+    events.length = 0
+    await rows[0]!.trigger('click')
+    expect(events).toContain('go master.inbox {"accountId":1}')
+  })
+
   it('marks "All Accounts" active, and only it, on the all-accounts inbox', async () => {
     const { left } = await menus(list, { accountId: '0' })
     expect(left.findAll('.drawer-entry.active').map((r) => r.text())).toEqual(['All Accounts'])

@@ -44,6 +44,12 @@ export function newMailCount(account: AccountLike): number | undefined {
   return n > 0 ? n : undefined
 }
 
+/** An OAuth2 mailbox whose grant ended: its menu entry and its inbox ask for a new sign-in. */
+export function needsSignIn(account: AccountLike): boolean {
+  const signIn = account.signIn as { method?: unknown; again?: unknown } | null | undefined
+  return signIn?.method === 'oauth' && signIn.again === true
+}
+
 /** A left-menu entry is active when its account id is the route's `accountId`, text or number. */
 export function isActiveAccount(id: unknown, routeAccountId: unknown): boolean {
   if (routeAccountId === undefined || routeAccountId === null || routeAccountId === '') return false
@@ -81,6 +87,7 @@ export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>
       return isActiveAccount(id, params.value.accountId)
     },
     count: newMailCount,
+    signInAgain: needsSignIn,
 
     inbox(accountId: unknown) {
       // The inbox's account load, made on entry, then brings fresh counts from the service.

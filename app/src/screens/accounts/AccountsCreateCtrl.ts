@@ -1,5 +1,6 @@
-import { reactive } from 'vue'
-import { CODE } from '@skimora/contract'
+import { reactive, watch } from 'vue'
+import { CODE, type OAuthProviderRecord } from '@skimora/contract'
+import { isEmail } from '../../bindings'
 import { replyCode, UNABLE_TO_CONTACT } from '../../shell'
 import { backToInbox, failedStatus, notifyError } from '../common/screenDeps'
 import { accountForm, applyPortRule, asAccount, newAccount, type AccountFields } from './account'
@@ -11,11 +12,18 @@ import {
   savedId,
   type AccountsDeps,
 } from './accountsDeps'
+import { outcomeNotice, startSignIn } from './signIn'
 
 /** The busy overlay stays this long after a creation, while the service fetches the first mail. */
 export const CREATED_DELAY = 3000
+/** The provider of an address is asked for once typing has paused this long. */
+export const PROVIDER_DELAY = 400
 
-export function AccountsCreateCtrl(deps: AccountsDeps) {
+/**
+ * `query`: what the address the app came back to carries after a sign-in at a provider that
+ * stored nothing: how it ended (`signin`) and the name and address the user had typed.
+ */
+export function AccountsCreateCtrl(deps: AccountsDeps, query: Record<string, unknown> = {}) {
   console.debug('AccountsCreateCtrl')
   backToInbox(deps, deps.emailManager)
   const vm = reactive({
@@ -24,8 +32,62 @@ export function AccountsCreateCtrl(deps: AccountsDeps) {
     advanced: false,
     form: accountForm((): AccountFields => vm.account),
     submit,
+    /** The address's provider, when it signs mailboxes in itself (OAuth2): its button takes the password's place. */
+    oauth: null as OAuthProviderRecord | null,
+    usePassword: false,
+    get signInLabel(): string {
+      return vm.oauth ? `Sign in with ${vm.oauth.name}` : ''
+    },
+    /** The provider's sign-in needs the name and a valid address first. */
+    get signInReady(): boolean {
+      return !!vm.form.fields.name?.$valid && !!vm.form.fields.email?.$valid
+    },
+    signIn,
+    choosePassword() {
+      vm.usePassword = true
+    },
   })
   applyPortRule(() => vm.account)
+
+  const notice = outcomeNotice(query.signin)
+  if (notice) {
+    if (typeof query.name === 'string') vm.account.name = query.name
+    if (typeof query.email === 'string') vm.account.email = query.email
+    notifyError(deps, notice)
+  }
+
+  // Only the latest address's answer counts: an earlier one may come back after it.
+  let asked = 0
+  watch(
+    () => String(vm.account.email ?? '').trim(),
+    (email) => {
+      const ask = ++asked
+      if (!isEmail(email)) {
+        vm.oauth = null
+        return
+      }
+      deps.later(() => {
+        if (ask !== asked) return
+        deps.oauth.provider(email).then(
+          (found) => ask === asked && (vm.oauth = found),
+          () => ask === asked && (vm.oauth = null),
+        )
+      }, PROVIDER_DELAY)
+    },
+    { immediate: true },
+  )
+
+  function signIn(): Promise<void> | undefined {
+    if (!vm.oauth || !vm.signInReady) return
+    const { name, email, notifications, colour } = vm.account
+    return startSignIn(deps, {
+      provider: vm.oauth.provider,
+      name: String(name),
+      email: String(email).trim(),
+      notifications: notifications !== false,
+      colour: String(colour),
+    })
+  }
 
   async function submit(): Promise<void> {
     deps.loader.active = true

@@ -7,6 +7,16 @@ export interface AccountFormScope {
   advanced: boolean
   form: Form
   submit(): unknown
+  /** The provider the mailbox signs in at instead of a password; null: it takes a password. */
+  oauth: { name: string } | null
+  /** The sign-in button's text: "Sign in with Google", or "Sign in again". */
+  signInLabel: string
+  /** The user chose a password (an app password) over the provider's sign-in. */
+  usePassword: boolean
+  /** The sign-in button can be used: on a new account, once the name and address are valid. */
+  signInReady: boolean
+  signIn(): unknown
+  choosePassword(): void
 }
 
 export const accountFormKey: InjectionKey<AccountFormScope> = Symbol('accountForm')

@@ -6,6 +6,8 @@ import { AccountCollection, ApiManager, ApiModel, configureApi } from '../../res
 import { AccountsCreateCtrl, CREATED_DELAY } from './AccountsCreateCtrl'
 import { AccountsEditCtrl } from './AccountsEditCtrl'
 import { AccountsDestroyCtrl } from './AccountsDestroyCtrl'
+import { PROVIDER_DELAY } from './AccountsCreateCtrl'
+import { SIGN_IN_DECLINED, SIGN_IN_FAILED } from './signIn'
 import {
   ACCOUNT_LIMIT,
   SETTINGS_REJECTED,
@@ -40,7 +42,11 @@ const stored = () => ({
   },
 })
 
-function setup(manager: Partial<AccountManagerLike> = {}, emailRelation: number | null = 3) {
+function setup(
+  manager: Partial<AccountManagerLike> = {},
+  emailRelation: number | null = 3,
+  oauth: Partial<AccountsDeps['oauth']> = {},
+) {
   const notices: Notice[] = []
   const events: string[] = []
   const deps: AccountsDeps = {
@@ -60,6 +66,12 @@ function setup(manager: Partial<AccountManagerLike> = {}, emailRelation: number 
     back: { state: (t) => events.push(`back ${t.name} ${JSON.stringify(t.params)}`) },
     navigate: (name, params) => events.push(`go ${name} ${JSON.stringify(params ?? {})}`),
     later: (run, ms) => setTimeout(run, ms),
+    oauth: {
+      provider: vi.fn(() => Promise.resolve(null)),
+      start: vi.fn(() => Promise.resolve({ url: 'http://skimora.test/oauth/start?id=abc' })),
+      ...oauth,
+    },
+    leave: (url) => events.push(`leave ${url}`),
   }
   return { deps, notices, events, messages: () => notices.map((n) => `${n.type}: ${n.message}`) }
 }
@@ -371,5 +383,107 @@ describe('delete', () => {
     expect(notices).toEqual([])
     expect(vm.account?.email).toBe('me@work.test')
     expect(deps.loader.active).toBe(false)
+  })
+})
+
+describe('signing in at the provider', () => {
+  const google = { provider: 'google', name: 'Google' }
+
+  it('offers the provider’s sign-in for an address it hosts, going by the latest address typed', async () => {
+    vi.useFakeTimers()
+    const answers = new Map<string, (found: typeof google | null) => void>()
+    const provider = vi.fn(
+      (email: string) => new Promise<typeof google | null>((resolve) => answers.set(email, resolve)),
+    )
+    const vm = AccountsCreateCtrl(setup({}, 3, { provider }).deps)
+    vm.account.email = 'me@gmail'
+    await vi.advanceTimersByTimeAsync(PROVIDER_DELAY)
+    vm.account.email = 'me@gmail.com'
+    await vi.advanceTimersByTimeAsync(PROVIDER_DELAY - 1)
+    // Still typing: nothing asked yet for the address in the field.
+    expect(provider.mock.calls.map(([e]) => e)).toEqual(['me@gmail'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(provider).toHaveBeenLastCalledWith('me@gmail.com')
+
+    answers.get('me@gmail.com')!(google)
+    answers.get('me@gmail')!(null)
+    await flushPromises()
+    expect(vm.oauth).toEqual(google)
+    expect(vm.signInLabel).toBe('Sign in with Google')
+
+    vm.account.email = 'not an address'
+    await flushPromises()
+    expect(vm.oauth).toBeNull()
+  })
+
+  it('starts the sign-in with the new account’s fields once they are valid, and leaves for the provider', async () => {
+    const { deps, events } = setup()
+    const vm = AccountsCreateCtrl(deps)
+    vm.oauth = google
+    vm.account.email = 'me@gmail.com'
+    expect(vm.signInReady).toBe(false)
+    await vm.signIn()
+    expect(deps.oauth.start).not.toHaveBeenCalled()
+
+    vm.account.name = 'Mail'
+    vm.account.colour = '#112233'
+    expect(vm.signInReady).toBe(true)
+    await vm.signIn()
+    expect(deps.oauth.start).toHaveBeenCalledWith({
+      provider: 'google',
+      name: 'Mail',
+      email: 'me@gmail.com',
+      notifications: true,
+      colour: '#112233',
+    })
+    expect(events).toContain('leave http://skimora.test/oauth/start?id=abc')
+    // The page is going: the overlay stays up until it has.
+    expect(deps.loader.active).toBe(true)
+  })
+
+  it.each([
+    ['no contact', () => Promise.reject(failure(0)), 'Unable to contact server'],
+    ['the account limit', () => Promise.reject(failure(400, { code: 100 })), ACCOUNT_LIMIT],
+    ['a reply without an address', () => Promise.resolve({ url: 'javascript:alert(1)' }), undefined],
+  ])('tells %s and takes the overlay away', async (_, answer, message) => {
+    const { deps, events, messages } = setup({}, 3, { start: answer })
+    const vm = AccountsCreateCtrl(deps)
+    Object.assign(vm.account, { name: 'Mail', email: 'me@gmail.com' })
+    vm.oauth = google
+    await vm.signIn()?.catch(() => {})
+    expect(deps.loader.active).toBe(false)
+    expect(events.some((e) => e.startsWith('leave'))).toBe(false)
+    if (message) expect(messages()).toEqual([`error: ${message}`])
+  })
+
+  it.each([
+    ['denied', SIGN_IN_DECLINED],
+    ['failed', SIGN_IN_FAILED],
+    ['limit', ACCOUNT_LIMIT],
+  ])('back from a sign-in that was %s: the form is refilled and says so', (signin, message) => {
+    const { deps, messages } = setup()
+    const vm = AccountsCreateCtrl(deps, { signin, name: 'Mail', email: 'me@gmail.com' })
+    expect(vm.account).toMatchObject({ name: 'Mail', email: 'me@gmail.com' })
+    expect(messages()).toEqual([`error: ${message}`])
+  })
+
+  it('on the edit screen signs an ended mailbox in again, or takes an app password in its place', async () => {
+    const account = {
+      ...stored(),
+      signIn: { method: 'oauth', provider: 'google', name: 'Google', again: true },
+    }
+    const { deps, events, messages } = setup({ find: () => Promise.resolve(reactive(account)) })
+    const vm = AccountsEditCtrl(deps, { accountId: '5', signin: 'denied' })
+    expect(messages()).toEqual([`error: ${SIGN_IN_DECLINED}`])
+    await flushPromises()
+    expect(vm.oauth).toMatchObject(google)
+    expect(vm.signInLabel).toBe('Sign in again')
+    await vm.signIn()
+    expect(deps.oauth.start).toHaveBeenCalledWith({ provider: 'google', accountId: 5 })
+    expect(events).toContain('leave http://skimora.test/oauth/start?id=abc')
+
+    vm.choosePassword()
+    expect(vm.usePassword).toBe(true)
+    expect(vm.account.incoming.password).toBe('')
   })
 })

@@ -1,3 +1,4 @@
+import type { OAuthProviderRecord, OAuthStartRecord, OAuthStartReply } from '@skimora/contract'
 import type { Form } from '../../bindings'
 import { isHttpResponse } from '../../shell'
 import type { ScreenDeps } from '../common/screenDeps'
@@ -15,6 +16,13 @@ export interface AccountsDeps extends ScreenDeps {
   emailManager: { flush(): void; r: number | null }
   /** A one-shot timer; the app's is `setTimeout`. */
   later(run: () => void, ms: number): unknown
+  /** Sign-in at the mailbox's provider (OAuth2). */
+  oauth: {
+    provider(email: string): Promise<OAuthProviderRecord | null>
+    start(record: OAuthStartRecord): Promise<OAuthStartReply>
+  }
+  /** Leaves the app for another page in the same window: the provider's sign-in. */
+  leave(url: string): void
 }
 
 export const SETTINGS_REJECTED =

@@ -1,5 +1,5 @@
 import { back, loader, notification, type AppRouter } from '../../shell'
-import { accountManager, emailManager } from '../../resources'
+import { accountManager, emailManager, oauthSignIn } from '../../resources'
 import type { AccountsDeps } from './accountsDeps'
 
 /** The app's own services for the account screens. */
@@ -12,5 +12,7 @@ export function accountsServices(appRouter: AppRouter): AccountsDeps {
     back,
     navigate: appRouter.navigate,
     later: (run, ms) => setTimeout(run, ms),
+    oauth: oauthSignIn,
+    leave: (url) => window.location.assign(url),
   }
 }

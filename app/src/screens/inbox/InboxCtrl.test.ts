@@ -157,6 +157,25 @@ describe('list conditions', () => {
   })
 })
 
+describe('a mailbox whose sign-in ended', () => {
+  const ended = { method: 'oauth', provider: 'google', name: 'Google', again: true }
+
+  it.each([
+    ['its own inbox', 5, { signIn: ended }, true],
+    ['its own inbox once signed in again', 5, { signIn: { ...ended, again: false } }, false],
+    ['the all-accounts inbox', 0, { signIn: ended }, false],
+  ])('asks for a new sign-in on %s: %s', async (_, shown, fields, asks) => {
+    service({ 'GET /v1/accounts.json': () => ({ body: [{ ...account(5), ...fields }] }) })
+    const t = inbox(shown)
+    const vm = t.start()
+    await settle()
+    expect(vm.signInEnded).toBe(asks)
+    if (!asks) return
+    vm.signInAgain()
+    expect(t.went).toEqual([{ name: 'master.accountsEdit', params: { accountId: 5 } }])
+  })
+})
+
 async function washWith(handler: Handler, marked = [1, 2, 3]) {
   const s = service({ 'POST /v1/washs.json': handler })
   const t = inbox(0)

@@ -1,7 +1,7 @@
 import { reactive, toRaw, type InjectionKey } from 'vue'
 import { watchBy } from '../../bindings'
 import { isHttpResponse, UNABLE_TO_CONTACT as UNABLE, type Notice, type Params } from '../../shell'
-import type { AccountLike, MasterScope } from '../MasterCtrl'
+import { needsSignIn, type AccountLike, type MasterScope } from '../MasterCtrl'
 import { failureText } from './failureText'
 import { swipeWithNotice } from './swipeNotice'
 import { restoreEmails, restoreFailureText, type RestoreDeps } from '../common/restore'
@@ -110,6 +110,11 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
 
     toggleDrawer: (side: 'left' | 'right') => deps.master.toggleDrawer(side),
     addAccount: () => deps.state('master.accountsCreate'),
+    /** The account shown signs in at its provider and that sign-in has ended. */
+    get signInEnded(): boolean {
+      return accountId !== 0 && needsSignIn(vm.account)
+    },
+    signInAgain: () => deps.navigate('master.accountsEdit', { accountId }),
     wash,
     show,
     sync,
