@@ -25,14 +25,20 @@ export interface SandboxPorts {
 
 let ports: SandboxPorts | undefined
 
-/** The sandbox's ports, as its own script reports them, so the suite runs on a sandbox moved elsewhere. */
-export function sandboxPorts(): SandboxPorts {
-  if (ports) return ports
+/** What the sandbox's own script reports about it (`mail-sandbox env`). */
+export function sandboxEnv(): Map<string, string> {
   const vars = new Map<string, string>()
   for (const line of execFileSync(sandboxScript, ['env'], { encoding: 'utf8' }).split('\n')) {
     const m = /^export (\w+)=(.*)$/.exec(line)
     if (m?.[1]) vars.set(m[1], m[2] ?? '')
   }
+  return vars
+}
+
+/** The sandbox's ports, as its own script reports them, so the suite runs on a sandbox moved elsewhere. */
+export function sandboxPorts(): SandboxPorts {
+  if (ports) return ports
+  const vars = sandboxEnv()
   const port = (name: string) => {
     const value = Number(vars.get(name))
     if (!Number.isInteger(value) || value <= 0) throw new Error(`mail-sandbox env gave no ${name}`)
