@@ -120,6 +120,10 @@ test('swipe senders onto the lists, mark and wash at the mail server, and find t
   expect(new URL(sent.url()).searchParams.get('response')).toBe('false')
   const body = sent.postDataJSON() as { from: string; status: number }[]
   expect(body.map((e) => [e.from, e.status])).toEqual(alice.map(() => ['alice@example.org', 1]))
+  // Her last row lies below the fold, so a notice tells what changed; it is put away as a user would.
+  const told = page.locator('.notice', { hasText: 'Alice Archer is on the Friends list: 3 emails.' })
+  await told.getByRole('button', { name: 'Dismiss' }).tap()
+  await expect(told).toHaveCount(0)
 
   // Left: the Blacklist, which marks the sender's mail for the next wash.
   const deals = await rowsOf(page, 'Bargain Outlet')
@@ -138,7 +142,7 @@ test('swipe senders onto the lists, mark and wash at the mail server, and find t
   )
   expect(messagesAt(user.boxes[0]!)).toBe(10)
   const wash = page.waitForResponse((r) => r.url().includes('/v1/washs.json'))
-  await page.getByRole('button', { name: 'Wash', exact: true }).tap()
+  await page.getByRole('button', { name: 'Wash 3 marked', exact: true }).tap()
   expect((await wash).status()).toBe(204)
   await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(7)
   expect(messagesAt(user.boxes[0]!)).toBe(7)
