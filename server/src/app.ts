@@ -214,6 +214,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     await mailboxes.close()
     await push.close()
+    mailer.close?.()
   })
   // Every body is JSON; anything else is answered 415 rather than read as text.
   app.removeContentTypeParser('text/plain')

@@ -24,7 +24,7 @@ import {
   type MailConnector,
   type SessionOptions,
 } from './mail/connector'
-import { resent } from './mail/originals'
+import { byteBatches, resent } from './mail/originals'
 import { addressOf, type Mailer } from './mailer'
 import { UNKNOWN_EVIDENCE, type SenderEvidence } from './mail/senderCheck'
 import type { SecretBox } from './secrets'
@@ -101,6 +101,8 @@ const CHECKS_AT_ONCE = 16
 const noop = () => {}
 
 const DAY = 24 * 3_600_000
+/** Most bytes of kept messages put back in one IMAP session. */
+const RESTORE_BATCH_BYTES = 16 * 1024 * 1024
 
 /** What the user reads when an email cannot be restored. */
 const REFUSALS: Record<RestoreRefusal, string> = {
@@ -261,10 +263,16 @@ export class Mailboxes {
           // Each message is kept before the server is asked to delete it, so the wash can be undone.
           keep: {
             maxBytes: this.o.settings.trashMaxMessageBytes,
-            save: async (uid, original) => {
-              const id = idOf.get(uid)
-              if (id !== undefined) await saveKept(db, box, userId, id, original)
-            },
+            save: (kept) =>
+              saveKept(
+                db,
+                box,
+                userId,
+                kept.flatMap(({ uid, original }) => {
+                  const emailId = idOf.get(uid)
+                  return emailId === undefined ? [] : [{ emailId, original }]
+                }),
+              ),
           },
         },
       ),
@@ -352,17 +360,25 @@ export class Mailboxes {
     }
     // The account's mailbox now, which may be reached under other settings than when it was washed.
     const mailbox = mailboxIdentity(settings)
-    for (const email of emails) {
-      if (this.closed) throw new MailError('aborted', 'The service is closing')
-      const message = await openKept(db, box, userId, email.kept)
-      if (settings.type === 'pop3') {
+    if (settings.type === 'pop3') {
+      for (const email of emails) {
+        if (this.closed) throw new MailError('aborted', 'The service is closing')
+        const message = await openKept(db, box, userId, email.kept)
         await this.resend(userId, settings, account.email, email, message.raw, held)
-      } else {
-        await beginRestore(db, email.id, this.o.now(), null)
-        const uid = await this.o.connector.append!(settings, message, this.sessionHeld(held))
-        await finishRestore(db, userId, email.id, mailbox, uid, false)
+        outcomes.set(email.id, { id: email.id, restored: true })
       }
-      outcomes.set(email.id, { id: email.id, restored: true })
+      return
+    }
+    // IMAP: one session per batch, each batch small enough to hold its messages in memory.
+    for (const batch of byteBatches(emails, (e) => e.kept.size, RESTORE_BATCH_BYTES)) {
+      if (this.closed) throw new MailError('aborted', 'The service is closing')
+      const messages = await Promise.all(batch.map((e) => openKept(db, box, userId, e.kept)))
+      for (const email of batch) await beginRestore(db, email.id, this.o.now(), null)
+      const uids = await this.o.connector.append!(settings, messages, this.sessionHeld(held))
+      for (const [j, email] of batch.entries()) {
+        await finishRestore(db, userId, email.id, mailbox, uids[j] ?? null, false)
+        outcomes.set(email.id, { id: email.id, restored: true })
+      }
     }
   }
 

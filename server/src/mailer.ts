@@ -17,6 +17,8 @@ export interface Mailer {
    * Only a mailer that really delivers has it; the development outbox has not.
    */
   redirect?(to: string, raw: Buffer): Promise<void>
+  /** Ends the connections it keeps open. */
+  close?(): void
 }
 
 /** The bare address of a From setting such as "Skimora <no-reply@example.com>". */
@@ -24,12 +26,21 @@ export const addressOf = (from: string): string => /<([^<>]+)>/.exec(from)?.[1] 
 
 export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url)
+  // A restore of many emails sends them one after another: over kept connections, not one each.
+  let pooled: ReturnType<typeof nodemailer.createTransport> | undefined
   return {
     async send(mail) {
       await transport.sendMail({ from, ...mail })
     },
     async redirect(to, raw) {
-      await transport.sendMail({ envelope: { from: addressOf(from), to: [to] }, raw })
+      pooled ??= nodemailer.createTransport(
+        `${url}${url.includes('?') ? '&' : '?'}pool=true&maxConnections=1`,
+      )
+      await pooled.sendMail({ envelope: { from: addressOf(from), to: [to] }, raw })
+    },
+    close() {
+      pooled?.close()
+      transport.close()
     },
   }
 }

@@ -56,28 +56,37 @@ export function fakeConnector() {
     async delete(settings, uids, options) {
       calls.delete.push({ settings, uids: [...uids] })
       if (state.failDelete) throw new MailError('unreachable', 'connection refused')
-      for (const uid of uids) {
-        if (!options?.keep || state.gone.has(uid)) continue
-        const raw = state.raw(uid)
-        await options.keep.save(uid, {
-          raw: raw.length <= options.keep.maxBytes ? raw : null,
-          size: raw.length,
-          folder: 'INBOX',
-          flags: ['\\Seen'],
-          internalDate: new Date(Date.UTC(2024, 0, 2)),
-          messageId: `<${uid}@fake>`,
-        })
+      if (options?.keep) {
+        const { maxBytes } = options.keep
+        await options.keep.save(
+          uids
+            .filter((uid) => !state.gone.has(uid))
+            .map((uid) => {
+              const raw = state.raw(uid)
+              return {
+                uid,
+                original: {
+                  raw: raw.length <= maxBytes ? raw : null,
+                  size: raw.length,
+                  folder: 'INBOX',
+                  flags: ['\\Seen'],
+                  internalDate: new Date(Date.UTC(2024, 0, 2)),
+                  messageId: `<${uid}@fake>`,
+                },
+              }
+            }),
+        )
       }
       const deleted = uids.filter((u) => !state.keepOnServer.has(u))
       for (const u of deleted) state.gone.add(u)
       return deleted
     },
-    async append(settings, message) {
-      calls.append.push({ settings, message })
-      if (state.failAppend) throw new MailError(state.failAppend, 'refused')
-      const uid = `back-${calls.append.length}`
-      state.gone.delete(uid)
-      return uid
+    async append(settings, messages) {
+      return messages.map((message) => {
+        calls.append.push({ settings, message })
+        if (state.failAppend) throw new MailError(state.failAppend, 'refused')
+        return `back-${calls.append.length}`
+      })
     },
     async holds() {
       return false

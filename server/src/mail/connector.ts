@@ -112,13 +112,19 @@ export interface OriginalMessage {
   messageId: string | null
 }
 
+/** A message kept by a wash, by the uid the listing gave it. */
+export interface KeptOriginal {
+  uid: string
+  original: OriginalMessage
+}
+
 export interface DeleteOptions extends SessionOptions {
   /**
    * Keep each message before it is deleted: `save` is called with the whole of it (or, past
    * `maxBytes`, without its bytes) and the deletion waits for every save; should one fail,
    * nothing is deleted.
    */
-  keep?: { maxBytes: number; save(uid: string, original: OriginalMessage): Promise<void> }
+  keep?: { maxBytes: number; save(kept: readonly KeptOriginal[]): Promise<void> }
 }
 
 /** A kept message to put back: always with its bytes. */
@@ -139,11 +145,16 @@ export interface MailConnector {
    */
   fetch?(settings: MailboxSettings, uid: string, options?: SessionOptions): Promise<FetchedMessage | null>
   /**
-   * Puts a kept message back in its IMAP folder with its flags and internal date, unless a
-   * message with its Message-ID is there already. Resolves with its uid there (as listings give
-   * uids), or null when the server would not say. Only IMAP mailboxes take mail back.
+   * Puts kept messages back in their IMAP folders with their flags and internal dates, in one
+   * session, except those of which a message with the same Message-ID is there already. Resolves
+   * with each one's uid there (as listings give uids), or null where the server would not say.
+   * Only IMAP mailboxes take mail back.
    */
-  append?(settings: MailboxSettings, message: Restorable, options?: SessionOptions): Promise<string | null>
+  append?(
+    settings: MailboxSettings,
+    messages: readonly Restorable[],
+    options?: SessionOptions,
+  ): Promise<(string | null)[]>
   /** Whether the mailbox holds a message whose header `field` has this value (POP3: read with TOP). */
   holds?(settings: MailboxSettings, field: string, value: string, options?: SessionOptions): Promise<boolean>
 }

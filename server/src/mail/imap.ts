@@ -5,6 +5,7 @@ import {
   MailError,
   type DeleteOptions,
   type FetchedMessage,
+  type KeptOriginal,
   type ListOptions,
   type ListResult,
   type MailboxSettings,
@@ -12,7 +13,7 @@ import {
   type Restorable,
   type SessionOptions,
 } from './connector.js'
-import { messageIdOf } from './originals.js'
+import { byteBatches, messageIdOf } from './originals.js'
 import { withinDeadline, type MailEnv } from './env.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { parseMessage } from './parse.js'
@@ -276,37 +277,32 @@ async function keepOriginals(
     internalDate: msg.internalDate ? new Date(msg.internalDate) : null,
     messageId: null,
   })
-  const small = about.filter((m) => (m.size ?? 0) <= keep.maxBytes)
+  const large: KeptOriginal[] = []
   for (const msg of about.filter((m) => (m.size ?? 0) > keep.maxBytes)) {
     // Too large to keep: its header alone says which message it was.
     const head = await client.fetchOne(String(msg.uid), { uid: true, headers: ['message-id'] }, { uid: true })
     const kept = original(msg, null)
     kept.messageId = head && head.headers ? messageIdOf(head.headers) : null
-    await keep.save(`${validity}:${msg.uid}`, kept)
+    large.push({ uid: `${validity}:${msg.uid}`, original: kept })
   }
-  for (let i = 0; i < small.length;) {
-    const batch: typeof small = []
-    for (
-      let bytes = 0;
-      i < small.length && (batch.length === 0 || bytes + (small[i]!.size ?? 0) <= KEEP_BATCH_BYTES);
-      i++
-    ) {
-      bytes += small[i]!.size ?? 0
-      batch.push(small[i]!)
-    }
+  if (large.length) await keep.save(large)
+  const small = about.filter((m) => (m.size ?? 0) <= keep.maxBytes)
+  for (const batch of byteBatches(small, (m) => m.size ?? 0, KEEP_BATCH_BYTES)) {
     const byUid = new Map(batch.map((m) => [m.uid, m]))
     const sources = await client.fetchAll(
       uidSet([...byUid.keys()]),
       { uid: true, source: true },
       { uid: true },
     )
+    const kept: KeptOriginal[] = []
     for (const msg of sources) {
       const info = byUid.get(msg.uid)
       if (!info || !msg.source) continue
-      const kept = original(info, msg.source)
-      kept.messageId = messageIdOf(msg.source)
-      await keep.save(`${validity}:${msg.uid}`, kept)
+      const whole = original(info, msg.source)
+      whole.messageId = messageIdOf(msg.source)
+      kept.push({ uid: `${validity}:${msg.uid}`, original: whole })
     }
+    await keep.save(kept)
   }
 }
 
@@ -332,37 +328,84 @@ export function imapDelete(
 }
 
 /**
- * APPENDs a kept message to its folder unless one with the same Message-ID is there already: a
- * restore repeated after a lost reply, or after a crash between the APPEND and its record, adds
- * nothing twice. Resolves with the message's uid in the folder when the server tells it.
+ * APPENDs kept messages to their folder, except those of which a message with the same
+ * Message-ID is there already: a restore repeated after a lost reply, or after a crash between
+ * an APPEND and its record, adds nothing twice. The folder is searched for all the Message-IDs
+ * at once. Resolves with each message's uid in the folder when the server tells it.
  */
 export function imapAppend(
   settings: MailboxSettings,
-  message: Restorable,
+  messages: readonly Restorable[],
   options: SessionOptions,
   env: MailEnv,
-): Promise<string | null> {
+): Promise<(string | null)[]> {
   return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
-    const box = await client.mailboxOpen(message.folder)
-    const validity = String(box.uidValidity)
-    const withId = async () => {
-      if (!message.messageId) return []
-      const found = await client.search({ header: { 'message-id': message.messageId } }, { uid: true })
-      if (!found) throw new MailError('unreachable', 'The mail server did not search the folder')
-      return found
+    const out: (string | null)[] = []
+    for (const folder of new Set(messages.map((m) => m.folder))) {
+      const box = await client.mailboxOpen(folder)
+      const validity = String(box.uidValidity)
+      const here = messages.filter((m) => m.folder === folder)
+      const present = await uidsByMessageId(
+        client,
+        here.flatMap((m) => (m.messageId ? [m.messageId] : [])),
+      )
+      for (const message of here) {
+        const there = message.messageId ? present.get(message.messageId.toLowerCase()) : undefined
+        if (there !== undefined) {
+          out[messages.indexOf(message)] = `${validity}:${there}`
+          continue
+        }
+        const appended = await client.append(
+          folder,
+          message.raw,
+          message.flags,
+          message.internalDate ?? undefined,
+        )
+        if (!appended) throw new MailError('protocol', 'The mail server refused the message')
+        const known =
+          appended.uid && (appended.uidValidity === undefined || String(appended.uidValidity) === validity)
+        out[messages.indexOf(message)] = known ? `${validity}:${appended.uid}` : null
+      }
+      // Without UIDPLUS the server did not say: the appended messages are found by their Message-ID.
+      const unknown = here.filter((m) => out[messages.indexOf(m)] === null && m.messageId)
+      if (unknown.length) {
+        const found = await uidsByMessageId(
+          client,
+          unknown.map((m) => m.messageId!),
+        )
+        for (const m of unknown) {
+          const uid = found.get(m.messageId!.toLowerCase())
+          if (uid !== undefined) out[messages.indexOf(m)] = `${validity}:${uid}`
+        }
+      }
     }
-    const there = await withId()
-    if (there.length) return `${validity}:${Math.max(...there)}`
-    const appended = await client.append(
-      message.folder,
-      message.raw,
-      message.flags,
-      message.internalDate ?? undefined,
-    )
-    if (!appended) throw new MailError('protocol', 'The mail server refused the message')
-    if (appended.uid && (appended.uidValidity === undefined || String(appended.uidValidity) === validity))
-      return `${validity}:${appended.uid}`
-    const found = await withId()
-    return found.length ? `${validity}:${Math.max(...found)}` : null
+    return out
   })
+}
+
+/** The uid of the message carrying each Message-ID (lower case) among those in the selected folder. */
+async function uidsByMessageId(client: ImapFlow, ids: readonly string[]): Promise<Map<string, number>> {
+  const found = new Map<string, number>()
+  if (ids.length === 0) return found
+  const wanted = new Set(ids.map((id) => id.toLowerCase()))
+  for (let i = 0; i < ids.length; i += 50) {
+    const part = ids.slice(i, i + 50)
+    const query =
+      part.length === 1
+        ? { header: { 'message-id': part[0]! } }
+        : { or: part.map((id) => ({ header: { 'message-id': id } })) }
+    const uids = await client.search(query, { uid: true })
+    if (!uids) throw new MailError('unreachable', 'The mail server did not search the folder')
+    if (uids.length === 0) continue
+    // SEARCH HEADER matches parts of a value: the fields themselves say which message is which.
+    for (const msg of await client.fetchAll(
+      uidSet(uids),
+      { uid: true, headers: ['message-id'] },
+      { uid: true },
+    )) {
+      const id = msg.headers ? messageIdOf(msg.headers)?.toLowerCase() : undefined
+      if (id && wanted.has(id) && !found.has(id)) found.set(id, msg.uid)
+    }
+  }
+  return found
 }

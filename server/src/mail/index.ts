@@ -45,10 +45,10 @@ export function createMailConnector(options: MailConnectorOptions = {}): MailCon
         ? pop3Fetch(settings, uid, options, env)
         : imapFetch(settings, uid, options, env)
     },
-    async append(settings, message, options = {}) {
+    async append(settings, messages, options = {}) {
       check(settings)
       if (settings.type !== 'imap') throw new MailError('protocol', 'Only IMAP mailboxes take mail back')
-      return imapAppend(settings, message, options, env)
+      return imapAppend(settings, messages, options, env)
     },
     async holds(settings, field, value, options = {}) {
       check(settings)

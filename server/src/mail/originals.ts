@@ -52,3 +52,24 @@ export function resent(raw: Buffer, r: Resending): Buffer {
   const eol = raw.includes('\r\n') || raw.length === 0 ? '\r\n' : '\n'
   return Buffer.concat([Buffer.from(lines.join(eol) + eol, 'latin1'), raw])
 }
+
+/**
+ * The items in order, cut into runs of at most `maxBytes` by `size` (an item larger than that
+ * makes a run of its own), so that large messages are never all held in memory at once.
+ */
+export function byteBatches<T>(items: readonly T[], size: (item: T) => number, maxBytes: number): T[][] {
+  const batches: T[][] = []
+  let batch: T[] = []
+  let bytes = 0
+  for (const item of items) {
+    if (batch.length > 0 && bytes + size(item) > maxBytes) {
+      batches.push(batch)
+      batch = []
+      bytes = 0
+    }
+    batch.push(item)
+    bytes += size(item)
+  }
+  if (batch.length > 0) batches.push(batch)
+  return batches
+}

@@ -11,6 +11,7 @@ import {
   MailError,
   type DeleteOptions,
   type FetchedMessage,
+  type KeptOriginal,
   type ListOptions,
   type ListResult,
   type MailboxSettings,
@@ -18,7 +19,7 @@ import {
 } from './connector.js'
 import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
 import { parseMessage } from './parse.js'
-import { headerField, messageIdOf } from './originals.js'
+import { byteBatches, headerField, messageIdOf } from './originals.js'
 import { withinDeadline, type MailEnv, type OnEnd } from './env.js'
 
 export interface Pop3Line {
@@ -401,11 +402,7 @@ export class Pop3Session {
    * anything else is no name we could store and later find the message by.
    */
   async uidl(): Promise<{ n: number; uid: string }[]> {
-    const { lines } = await this.multiline('UIDL', 16 << 20)
-    return lines.flatMap((line) => {
-      const [n, uid] = line.toString('latin1').trim().split(/\s+/)
-      return n && uid && /^\d+$/.test(n) && /^[\x21-\x7e]{1,70}$/.test(uid) ? [{ n: Number(n), uid }] : []
-    })
+    return uidlEntries((await this.multiline('UIDL', 16 << 20)).lines)
   }
 
   /**
@@ -414,26 +411,22 @@ export class Pop3Session {
    * could take another message than the one the user saw).
    */
   async mailIds(): Promise<{ listed: { n: number; uid: string }[]; ambiguous: Set<string> }> {
-    const seen = new Set<string>()
-    const ambiguous = new Set<string>()
-    const listed = []
-    for (const m of (await this.uidl()).sort((a, b) => a.n - b.n)) {
-      if (seen.has(m.uid)) ambiguous.add(m.uid)
-      else listed.push(m)
-      seen.add(m.uid)
-    }
-    return { listed, ambiguous }
+    return distinctIds(await this.uidl())
   }
 
   /** Message numbers and their sizes in octets. */
   async list(): Promise<Map<number, number>> {
-    const { lines } = await this.multiline('LIST', 16 << 20)
-    const sizes = new Map<number, number>()
-    for (const line of lines) {
-      const [n, size] = line.toString('latin1').trim().split(/\s+/).map(Number)
-      if (n && size !== undefined && Number.isFinite(size)) sizes.set(n, size)
-    }
-    return sizes
+    return listSizes((await this.multiline('LIST', 16 << 20)).lines)
+  }
+
+  /** UIDL and LIST, sent together where the server takes PIPELINING. */
+  async uidlAndList(): Promise<[{ n: number; uid: string }[], Map<number, number>]> {
+    if (!this.capabilities.has('PIPELINING')) return [await this.uidl(), await this.list()]
+    this.socket.write('UIDL\r\nLIST\r\n')
+    await this.status('command')
+    const uids = uidlEntries((await readMultiline(this.reader, 16 << 20)).lines)
+    await this.status('command')
+    return [uids, listSizes((await readMultiline(this.reader, 16 << 20)).lines)]
   }
 
   async retr(n: number): Promise<Buffer> {
@@ -442,8 +435,24 @@ export class Pop3Session {
 
   /** The whole message up to `maxBytes`; `exact` when nothing of it was cut (no line too long, not too large). */
   async retrWhole(n: number, maxBytes: number): Promise<{ raw: Buffer; exact: boolean }> {
-    const read = await this.multiline(`RETR ${n}`, maxBytes)
-    return { raw: joinLines(read.lines), exact: !read.truncated }
+    return (await this.retrBatch([n], maxBytes))[0]!
+  }
+
+  /**
+   * RETR of several messages. A server that offers PIPELINING gets the commands together and the
+   * answers are read in order, so the round trips do not add up; the caller keeps the batch small.
+   */
+  async retrBatch(ns: readonly number[], maxBytes: number): Promise<{ raw: Buffer; exact: boolean }[]> {
+    const together = this.capabilities.has('PIPELINING')
+    if (together) this.socket.write(ns.map((n) => `RETR ${n}\r\n`).join(''))
+    const out: { raw: Buffer; exact: boolean }[] = []
+    for (const n of ns) {
+      if (!together) this.send(`RETR ${n}`)
+      await this.status('command')
+      const read = await readMultiline(this.reader, maxBytes)
+      out.push({ raw: joinLines(read.lines), exact: !read.truncated })
+    }
+    return out
   }
 
   /**
@@ -609,25 +618,48 @@ export function pop3Delete(
   env: MailEnv,
 ): Promise<string[]> {
   return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
-    const { listed, ambiguous } = await s.mailIds()
+    // The sizes tell a wash that keeps the messages which ones are too large to keep.
+    const [entries, sizes] = options.keep ? await s.uidlAndList() : [await s.uidl(), undefined]
+    const { listed, ambiguous } = distinctIds(entries)
     const numbers = new Map(listed.map((m) => [m.uid, m.n]))
     // Neither deleted nor reported gone: the mail stays waiting, marked for a wash that cannot be done.
     const wanted = [...new Set(uids)].filter((uid) => !ambiguous.has(uid))
-    if (options.keep) {
+    if (options.keep && sizes) {
       const { keep } = options
-      const sizes = await s.list()
-      for (const uid of wanted) {
+      const present = wanted.flatMap((uid) => {
         const n = numbers.get(uid)
-        if (n === undefined) continue
-        const size = sizes.get(n) ?? 0
-        let raw: Buffer | null = null
-        if (size <= keep.maxBytes) {
-          // A line longer than the reader keeps would be cut: such a copy is not the message.
-          const whole = await s.retrWhole(n, keep.maxBytes + 1024)
-          raw = whole.exact ? whole.raw : null
-        }
-        const messageId = messageIdOf(raw ?? (await s.top(n, 0)).raw)
-        await keep.save(uid, { raw, size, folder: 'INBOX', flags: [], internalDate: null, messageId })
+        return n === undefined ? [] : [{ uid, n, size: sizes.get(n) ?? 0 }]
+      })
+      const large: KeptOriginal[] = []
+      for (const { uid, n, size } of present.filter((m) => m.size > keep.maxBytes)) {
+        // Too large to keep: its header alone says which message it was.
+        const messageId = messageIdOf((await s.top(n, 0)).raw)
+        large.push({
+          uid,
+          original: { raw: null, size, folder: 'INBOX', flags: [], internalDate: null, messageId },
+        })
+      }
+      if (large.length) await keep.save(large)
+      const small = present.filter((m) => m.size <= keep.maxBytes)
+      for (const batch of byteBatches(small, (m) => m.size, KEEP_BATCH_BYTES)) {
+        const read = await s.retrBatch(
+          batch.map((m) => m.n),
+          keep.maxBytes + 1024,
+        )
+        // A line longer than the reader keeps would be cut: such a copy is not the message.
+        await keep.save(
+          batch.map(({ uid, size }, j) => ({
+            uid,
+            original: {
+              raw: read[j]!.exact ? read[j]!.raw : null,
+              size,
+              folder: 'INBOX',
+              flags: [],
+              internalDate: null,
+              messageId: messageIdOf(read[j]!.raw),
+            },
+          })),
+        )
       }
     }
     const gone: string[] = []
@@ -649,6 +681,45 @@ export function pop3Delete(
     return [...gone, ...deleted]
   })
 }
+
+/**
+ * UIDL lines as message numbers and names, in number order. A UIDL is 1 to 70 printable
+ * characters; anything else is no name we could store and later find the message by.
+ */
+function uidlEntries(lines: readonly Buffer[]): { n: number; uid: string }[] {
+  return lines.flatMap((line) => {
+    const [n, uid] = line.toString('latin1').trim().split(/\s+/)
+    return n && uid && /^\d+$/.test(n) && /^[\x21-\x7e]{1,70}$/.test(uid) ? [{ n: Number(n), uid }] : []
+  })
+}
+
+/** UIDL entries with each name once, and the names given to several messages. */
+function distinctIds(entries: readonly { n: number; uid: string }[]): {
+  listed: { n: number; uid: string }[]
+  ambiguous: Set<string>
+} {
+  const seen = new Set<string>()
+  const ambiguous = new Set<string>()
+  const listed = []
+  for (const m of [...entries].sort((a, b) => a.n - b.n)) {
+    if (seen.has(m.uid)) ambiguous.add(m.uid)
+    else listed.push(m)
+    seen.add(m.uid)
+  }
+  return { listed, ambiguous }
+}
+
+function listSizes(lines: readonly Buffer[]): Map<number, number> {
+  const sizes = new Map<number, number>()
+  for (const line of lines) {
+    const [n, size] = line.toString('latin1').trim().split(/\s+/).map(Number)
+    if (n && size !== undefined && Number.isFinite(size)) sizes.set(n, size)
+  }
+  return sizes
+}
+
+/** Most bytes of messages retrieved in one pipelined batch while a wash keeps them. */
+const KEEP_BATCH_BYTES = 8 * 1024 * 1024
 
 /** Whether a message of the maildrop carries `field` with exactly this value; reads each header with TOP. */
 export function pop3Holds(

@@ -11,15 +11,15 @@ const context = (userId: number, emailId: number) => `kept:${userId}:${emailId}`
 /** The uid a POP3 restore gives its email until the redirected message is listed again. */
 export const RESENT_UID_PREFIX = 'resent:'
 
-/** Keeps the message a wash is about to delete, sealed; one kept before for the same email is replaced. */
+/** Keeps the messages a wash is about to delete, sealed, in one transaction; one kept before for the same email is replaced. */
 export async function saveKept(
   db: Kysely<DB>,
   box: SecretBox,
   userId: number,
-  emailId: number,
-  original: OriginalMessage,
+  kept: readonly { emailId: number; original: OriginalMessage }[],
 ): Promise<void> {
-  const row = {
+  if (kept.length === 0) return
+  const rows = kept.map(({ emailId, original }) => ({
     email_id: emailId,
     folder: original.folder,
     flags: JSON.stringify(original.flags),
@@ -29,12 +29,27 @@ export async function saveKept(
     sealed: original.raw ? box.sealBytes(original.raw, context(userId, emailId)) : null,
     restore_started_at: null,
     resent_id: null,
-  }
-  await db
-    .insertInto('kept_messages')
-    .values(row)
-    .onConflict((oc) => oc.column('email_id').doUpdateSet(row))
-    .execute()
+  }))
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .insertInto('kept_messages')
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) =>
+          oc.column('email_id').doUpdateSet({
+            folder: (eb) => eb.ref('excluded.folder'),
+            flags: (eb) => eb.ref('excluded.flags'),
+            internal_date: (eb) => eb.ref('excluded.internal_date'),
+            message_id: (eb) => eb.ref('excluded.message_id'),
+            size: (eb) => eb.ref('excluded.size'),
+            sealed: (eb) => eb.ref('excluded.sealed'),
+            restore_started_at: null,
+            resent_id: null,
+          }),
+        )
+        .execute()
+    }
+  })
 }
 
 /** An email of the Trash with what a restore needs; `kept` undefined when no copy was kept. */

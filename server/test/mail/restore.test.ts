@@ -57,8 +57,8 @@ describe.skipIf(!sandboxAvailable())('restore from the Trash against the mail sa
     const real = createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile })
     const connector: MailConnector = {
       ...real,
-      async append(settings, message, options) {
-        const uid = await real.append!(settings, message, options)
+      async append(settings, messages, options) {
+        const uid = await real.append!(settings, messages, options)
         if (crash.afterAppend) throw new MailError('aborted', 'the service died before it heard back')
         return uid
       },
@@ -66,6 +66,7 @@ describe.skipIf(!sandboxAvailable())('restore from the Trash against the mail sa
     const smtp = smtpMailer(receiver.url, 'Skimora <restore@skimora.test>')
     const mailer: Mailer = {
       send: smtp.send,
+      close: smtp.close,
       async redirect(to, raw) {
         await smtp.redirect!(to, raw)
         if (crash.afterRedirect) throw new Error('the service died before it heard back')
