@@ -7,10 +7,17 @@
 // SANDBOX_DNS_PORT picks the DNS server's UDP port (default: any free one).
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
-import { sandboxZone, startDnsServer, type DnsServer } from '../server/test/dnsServer'
+import {
+  SANDBOX_LIST_PORT,
+  sandboxZone,
+  startDnsServer,
+  type DnsServer,
+  type Zone,
+} from '../server/test/dnsServer'
 import { startSmtpReceiver, type Received, type SmtpReceiver } from '../server/test/smtpReceiver'
 
 const root = resolve(import.meta.dirname, '..')
@@ -19,7 +26,36 @@ const holdId = `services-${process.pid}`
 const env: NodeJS.ProcessEnv = { ...process.env }
 let dns: DnsServer | undefined
 let smtp: SmtpReceiver | undefined
+let lists: Server | undefined
 let held = false
+
+/** The keys and policies of the sandbox's sender mail (scripts/mail-sandbox.d/senders). */
+function senderRecords(): Zone {
+  const records = JSON.parse(
+    readFileSync(join(root, 'scripts/mail-sandbox.d/senders/dns.json'), 'utf8'),
+  ) as Record<string, string[]>
+  return Object.fromEntries(Object.entries(records).map(([name, TXT]) => [name, { TXT }]))
+}
+
+/**
+ * The newsletter's list server: takes the one-click unsubscribe POST and answers 200. Another
+ * copy of these services may hold the port already; it answers the same.
+ */
+function startListServer(tlsDir: string): void {
+  const server = createServer(
+    { key: readFileSync(join(tlsDir, 'server.key')), cert: readFileSync(join(tlsDir, 'server.crt')) },
+    (req, res) => {
+      req.resume()
+      req.on('end', () => {
+        const ok = req.method === 'POST'
+        console.log(`sandbox-services: the list server had a ${req.method} of ${req.url}`)
+        res.writeHead(ok ? 200 : 405, { 'content-type': 'text/plain' }).end(ok ? 'Unsubscribed' : 'POST only')
+      })
+    },
+  )
+  server.on('error', (err) => console.log(`sandbox-services: no list server here (${err.message})`))
+  server.listen(SANDBOX_LIST_PORT, '127.0.0.1', () => (lists = server))
+}
 
 /**
  * Mail the services send: to a sandbox mailbox it is delivered into its Maildir (so a POP3
@@ -58,16 +94,25 @@ if (dovecot || process.env.CI === 'true') {
   }
   const port = (name: string) => Number(vars[name])
   dns = await startDnsServer(
-    sandboxZone({
-      imap: port('MAIL_SANDBOX_IMAP_PORT'),
-      imaps: port('MAIL_SANDBOX_IMAPS_PORT'),
-      pop3: port('MAIL_SANDBOX_POP3_PORT'),
-      pop3s: port('MAIL_SANDBOX_POP3S_PORT'),
-    }),
+    {
+      ...sandboxZone({
+        imap: port('MAIL_SANDBOX_IMAP_PORT'),
+        imaps: port('MAIL_SANDBOX_IMAPS_PORT'),
+        pop3: port('MAIL_SANDBOX_POP3_PORT'),
+        pop3s: port('MAIL_SANDBOX_POP3S_PORT'),
+      }),
+      ...senderRecords(),
+    },
     Number(process.env.SANDBOX_DNS_PORT ?? 0),
   )
-  // The sandbox lives on loopback, which the services refuse unless told otherwise.
-  Object.assign(env, vars, { MAIL_ALLOW_PRIVATE_HOSTS: '1', MAIL_DNS_SERVERS: dns.server })
+  if (vars.MAIL_SANDBOX_DIR) startListServer(join(vars.MAIL_SANDBOX_DIR, 'tls'))
+  // The sandbox lives on loopback, which the services refuse unless told otherwise; its mail
+  // server writes Authentication-Results as mx.sandbox.test.
+  Object.assign(env, vars, {
+    MAIL_ALLOW_PRIVATE_HOSTS: '1',
+    MAIL_DNS_SERVERS: dns.server,
+    MAIL_AUTHSERV_IDS: 'mail.sandbox.test=mx.sandbox.test,localhost=mx.sandbox.test',
+  })
   if (!process.env.SMTP_URL) {
     smtp = await startSmtpReceiver(deliverLocally)
     env.SMTP_URL = smtp.url
@@ -97,6 +142,7 @@ const release = () => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill('SIGTERM'))
 child.on('exit', (code, signal) => {
   void dns?.close()
+  lists?.close()
   void smtp?.close()
   release()
   process.exit(code ?? (signal ? 1 : 0))

@@ -26,14 +26,27 @@ export function messagesAt(box: string): number {
   return readdirSync(join(dir, 'new')).length + readdirSync(join(dir, 'cur')).length
 }
 
+/** The sandbox's sender mail: a signed bank, a forger of it, a newsletter with one-click unsubscribe, a shop. */
+const sendersDir = join(import.meta.dirname, '..', '..', 'scripts', 'mail-sandbox.d', 'senders')
+export const senderMail = () =>
+  readdirSync(sendersDir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => join(sendersDir, f))
+
 export async function mailUser(
   request: APIRequestContext,
   accounts: { name: string; type: 'imap' | 'pop3'; colour: string }[],
+  /** `seed` false: none of the sample mail; `senders`: the sender mail. */
+  options: { seed?: boolean; senders?: boolean } = {},
 ): Promise<MailUser> {
   const tag = randomBytes(4).toString('hex')
   const password = `pw-${tag}`
   const boxes = accounts.map((a, i) => `e2e-${a.type}${i}-${tag}@sandbox.test`)
-  for (const box of boxes) execFileSync(sandboxScript, ['adduser', box, password, '--seed'])
+  for (const box of boxes) {
+    execFileSync(sandboxScript, ['adduser', box, password, ...(options.seed === false ? [] : ['--seed'])])
+    if (options.senders) execFileSync(sandboxScript, ['deliver', box, ...senderMail()])
+  }
   const email = `inbox-${tag}@example.com`
   const made = await request.post('/auth/create', { data: { email, password: 'a long inbox secret' } })
   expect(made.status()).toBe(201)

@@ -105,6 +105,12 @@ export async function startDnsServer(zone: Zone, port = 0, host = '127.0.0.1'): 
   }
 }
 
+/**
+ * Where the sandbox's list server takes one-click unsubscribes, at mail.sandbox.test (a name its
+ * certificate carries); the sandbox's signed newsletter names this port.
+ */
+export const SANDBOX_LIST_PORT = 10443
+
 export interface SandboxPorts {
   imap: number
   imaps: number
