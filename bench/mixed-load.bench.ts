@@ -51,7 +51,8 @@ function standInServers() {
       arrive(settings.username, ARRIVING)
       const b = box(settings.username)
       const uids = [...b.messages.keys()].reverse().slice(0, options.limit)
-      return { uids, messages: uids.filter((u) => !options.known?.has(u)).map((u) => b.messages.get(u)!) }
+      const known = (await options.known?.()) ?? new Set<string>()
+      return { uids, messages: uids.filter((u) => !known.has(u)).map((u) => b.messages.get(u)!) }
     },
     async delete(settings, uids) {
       const b = box(settings.username)

@@ -17,8 +17,8 @@ import { OAuthProviders } from './oauth/client'
 import { MailboxCredentials } from './oauth/credentials'
 import { oauthBrowserRoutes, oauthRoutes } from './routes/oauth'
 import { Mailboxes } from './mailboxes'
+import { releaseAllLeases } from './store'
 import { gatewaysFromSettings, PushSender, type PushGateways } from './push'
-import { PgLocks } from './coordination/locks'
 import { fileMailer, smtpMailer, type Mailer } from './mailer'
 import { keyFromSecret, loadOrCreateSecret, SecretBox, vapidKeys } from './secrets'
 import { loadSettings, type Settings, type TrustProxy } from './settings'
@@ -130,6 +130,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       poolSize: settings.databasePoolSize,
     }))
   if (!options.storage) app.addHook('onClose', () => storage.close())
+  // One process per SQLite file: leases left by a process that was killed are nobody's now.
+  if (!options.storage && storage.dialect === 'sqlite') await releaseAllLeases(storage.db)
 
   const secret = settings.secretKey || loadOrCreateSecret(settings.dataDir)
   const { connector } = options
@@ -141,15 +143,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     gateways: options.pushGateways ?? gatewaysFromSettings(settings, vapid),
     log: app.log,
   })
-  // Several nodes on one PostgreSQL: a mailbox's lock must hold across all of them.
-  const locks = storage.databaseUrl
-    ? new PgLocks({
-        databaseUrl: storage.databaseUrl,
-        schema: storage.schema,
-        connections: settings.databasePoolSize,
-        log: app.log,
-      })
-    : undefined
   const mailer =
     options.mailer ??
     (settings.smtpUrl
@@ -165,7 +158,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailer,
     db: storage.db,
     dialect: storage.dialect,
-    locks,
     connector,
     box,
     settings,

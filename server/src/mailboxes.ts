@@ -4,10 +4,11 @@
  */
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB, Email, EmailBody } from './db/schema'
+import type { Account, DB, Email, EmailBody } from './db/schema'
 import type { Dialect } from './db/migrations'
-import { LocalLocks, type Held, type LockOptions, type MailboxLocks } from './coordination/locks'
-import { Poller, type PollHealth } from './coordination/poller'
+import { LeaseLocks, type Held, type LockOptions, type MailboxLocks } from './coordination/locks'
+import { LEASE_MS, Poller, pollPace, type PollHealth } from './coordination/poller'
+import { nextDue, pollInterval } from './coordination/schedule'
 import { within } from './wait'
 import { randomBytes } from 'node:crypto'
 import {
@@ -48,7 +49,7 @@ import {
   listAccounts,
   mailboxSettings,
   markForWash,
-  markRefreshed,
+  notePoll,
   removeGone,
   upsertWaiting,
   waitingByIds,
@@ -120,6 +121,20 @@ const refused = (id: number, refusal: RestoreRefusal): RestoreOutcome => ({
   refusal,
   message: REFUSALS[refusal],
 })
+interface FetchOptions {
+  /** Nothing to do when another session refreshed the mailbox after this time. */
+  freshAfter?: number
+  /** The account's row as the poll's claim read it, under the lease it took. */
+  account?: Account
+  /** Set for the background poll: aborts when the mailbox's time is up. */
+  poll?: AbortSignal
+}
+
+/** What the server last said of the mailbox, when it was said of the mailbox the account names now. */
+function storedState(account: Account, identity: string): string | undefined {
+  const stored = account.mailbox_state
+  return stored?.startsWith(`${identity} `) ? stored.slice(identity.length + 1) : undefined
+}
 
 export class Mailboxes {
   private readonly refreshing = new Map<number, Promise<RefreshOutcome>>()
@@ -131,13 +146,15 @@ export class Mailboxes {
   private readonly stopping = new AbortController()
 
   constructor(private readonly o: MailboxesOptions) {
-    this.locks = o.locks ?? new LocalLocks()
+    this.locks = o.locks ?? new LeaseLocks({ db: o.db, now: o.now, leaseMs: LEASE_MS, log: o.log })
     this.poller = new Poller({
       ...o,
-      refresh: (accountId, userId, options) =>
-        this.refresh(accountId, userId, options)
+      owner: this.locks.owner,
+      poll: (account, leaseUntil, signal) =>
+        this.poll(account, leaseUntil, signal)
           // Only the poll announces: mail a listing brings in, its user is looking at.
-          .then((outcome) => outcome.added > 0 && this.o.push?.announce(accountId)),
+          .then((outcome) => outcome.added > 0 && this.o.push?.announce(account.id)),
+      backedOffHosts: () => o.connector.backedOffHosts?.() ?? 0,
     })
   }
 
@@ -150,9 +167,9 @@ export class Mailboxes {
     return { signal: this.stopping.signal }
   }
 
-  /** A session under the mailbox's lock is abandoned at close, and when the lock is lost. */
-  private sessionHeld(held: Held): SessionOptions {
-    return { signal: AbortSignal.any([this.stopping.signal, held]) }
+  /** A session under the mailbox's lock is abandoned at close, when the lock is lost, and when a poll's time is up. */
+  private sessionHeld(held: Held, poll?: AbortSignal): SessionOptions {
+    return { signal: AbortSignal.any([this.stopping.signal, held, ...(poll ? [poll] : [])]) }
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -184,11 +201,26 @@ export class Mailboxes {
     const started = this.track(
       this.exclusive(
         accountId,
-        (held) => this.fetch(accountId, userId, held, options.freshAfter),
+        (held) => this.fetch(accountId, userId, held, { freshAfter: options.freshAfter }),
         options,
       ).finally(() => this.refreshing.delete(accountId)),
     )
     this.refreshing.set(accountId, started)
+    return started
+  }
+
+  /** The background poll of one mailbox it claimed, with the lease the claim took. */
+  private poll(account: Account, leaseUntil: number, signal: AbortSignal): Promise<RefreshOutcome> {
+    const running = this.refreshing.get(account.id)
+    if (running) return running
+    const started = this.track(
+      this.exclusive(
+        account.id,
+        (held) => this.fetch(account.id, account.user_id, held, { account, poll: signal }),
+        { claimedUntil: leaseUntil, waitMs: this.o.settings.mailPollTimeoutSeconds * 1000 },
+      ).finally(() => this.refreshing.delete(account.id)),
+    )
+    this.refreshing.set(account.id, started)
     return started
   }
 
@@ -472,28 +504,34 @@ export class Mailboxes {
     }
   }
 
-  /** `freshAfter`: nothing to do when another session refreshed the mailbox after this time. */
+  /**
+   * Lists the mailbox and brings its waiting mail in line. When the server says of the mailbox
+   * what it said last time, nothing was listed and no email row is read or written.
+   */
   private async fetch(
     accountId: number,
     userId: number,
     held: Held,
-    freshAfter?: number,
+    options: FetchOptions,
   ): Promise<RefreshOutcome> {
     const { db, connector, box, settings, now, log } = this.o
-    // Read again: the settings may have changed, or the account gone, while this waited its turn.
-    const account = await getAccount(db, userId, accountId)
+    // Read again unless the poll's claim just did: the settings may have changed, or the account
+    // gone, while this waited its turn.
+    const account = options.account ?? (await getAccount(db, userId, accountId))
     // A mailbox whose sign-in ended is left alone, quietly, until its user signs in again.
     if (!account || account.signin_ended === 1) return { added: 0, removed: 0 }
+    const { freshAfter, poll } = options
     if (freshAfter !== undefined && (account.last_refresh_at ?? -Infinity) > freshAfter)
       return { added: 0, removed: 0, elsewhere: true }
+    const pace = pollPace(settings)
     try {
       const identity = mailboxIdentity(mailboxSettings(account, box))
-      const known = await knownUids(db, accountId, identity)
       const listed = await this.o.credentials.use(account, (mailbox) =>
         connector.list(mailbox, {
           limit: settings.mailListLimit,
-          known,
-          ...this.sessionHeld(held),
+          state: storedState(account, identity),
+          known: () => knownUids(db, accountId, identity),
+          ...this.sessionHeld(held, poll),
         }),
       )
       await this.checkSenders(listed.messages, account.address)
@@ -510,15 +548,35 @@ export class Mailboxes {
             { accountId, uid: m.uid, reason: m.unreadable },
             'mail message could not be read; listed from its header',
           )
-      // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
-      const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
-      const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())
-      const unlisted = Math.max(0, (listed.total ?? listed.uids.length) - listed.uids.length)
-      await markRefreshed(db, accountId, now(), unlisted)
-      return { added, removed: removed + trashed }
+      let outcome: RefreshOutcome = { added: 0, removed: 0 }
+      let unlisted: number | undefined
+      if (!listed.unchanged) {
+        // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
+        const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
+        const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())
+        unlisted = Math.max(0, (listed.total ?? listed.uids.length) - listed.uids.length)
+        outcome = { added, removed: removed + trashed }
+      }
+      // A poll that brought nothing makes the mailbox a little quieter; a listing means its user is looking.
+      const quiet = poll && outcome.added === 0 ? account.poll_quiet + 1 : 0
+      const at = now()
+      await notePoll(db, accountId, {
+        refreshedAt: at,
+        dueAt: nextDue(accountId, at, pollInterval(pace, quiet)),
+        quiet,
+        ...(listed.unchanged ? {} : { state: listed.state ? `${identity} ${listed.state}` : null, unlisted }),
+        error: null,
+      })
+      return outcome
     } catch (err) {
+      const at = now()
       // The attempt counts as a refresh, so a server that is down is asked again only after the interval.
-      if (!this.closed) await markRefreshed(db, accountId, now()).catch(noop)
+      if (!this.closed)
+        await notePoll(db, accountId, {
+          refreshedAt: at,
+          dueAt: nextDue(accountId, at, pollInterval(pace, Math.max(1, account.poll_quiet))),
+          error: (err as Error).message.slice(0, 500),
+        }).catch(noop)
       // Said once, where the grant was found ended; the mailbox is then skipped until it signs in again.
       if (mustSignInAgain(err)) return { added: 0, removed: 0 }
       log.warn({ accountId, err: { message: (err as Error).message } }, 'mail refresh failed')
@@ -562,6 +620,14 @@ export class Mailboxes {
 
   pollHealth(): PollHealth {
     return this.poller.health()
+  }
+
+  /** How far behind the poll is (the most overdue mailbox's lateness, in ms) and how many mail hosts are backed off. */
+  async pollProgress(): Promise<{ lateMs: number; backedOffHosts: number }> {
+    return {
+      lateMs: await this.poller.lateness(),
+      backedOffHosts: this.o.connector.backedOffHosts?.() ?? 0,
+    }
   }
 
   /**

@@ -16,6 +16,7 @@ async function start() {
         lookup: resolver.lookup,
         allowPrivateHosts: settings.mailAllowPrivateHosts,
         caFile: settings.mailCaFile,
+        hostConcurrency: settings.mailHostConcurrency,
       }),
     })
     return { settings, app }

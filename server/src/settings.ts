@@ -62,6 +62,14 @@ export interface Settings {
   mailPollSeconds: number
   /** Longest the poll gives one mailbox (its lock and its session); a slower one is left to end on its own. */
   mailPollTimeoutSeconds: number
+  /** Soonest a mailbox is polled again after it brought new mail or its inbox was listed. */
+  mailPollMinSeconds: number
+  /** Latest a quiet mailbox is polled again. */
+  mailPollMaxSeconds: number
+  /** Mailboxes one node polls at once. */
+  mailPollConcurrency: number
+  /** Mail sessions one node keeps open at once to one mail server (by address and port). */
+  mailHostConcurrency: number
   /** The newest messages of each inbox that are listed. */
   mailListLimit: number
   /** Washed mail stays in the Trash this many days. */
@@ -242,6 +250,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mailRefreshWaitMs: int(env, 'MAIL_REFRESH_WAIT_MS', 2000),
     mailPollSeconds: int(env, 'MAIL_POLL_SECONDS', 300),
     mailPollTimeoutSeconds: int(env, 'MAIL_POLL_TIMEOUT_SECONDS', 60, 1),
+    mailPollMinSeconds: int(env, 'MAIL_POLL_MIN_SECONDS', 60, 1),
+    mailPollMaxSeconds: int(env, 'MAIL_POLL_MAX_SECONDS', 900, 1),
+    mailPollConcurrency: int(env, 'MAIL_POLL_CONCURRENCY', 64, 1),
+    mailHostConcurrency: int(env, 'MAIL_HOST_CONCURRENCY', 8, 1),
     mailListLimit: int(env, 'MAIL_LIST_LIMIT', 5000, 1),
     trashDays: int(env, 'TRASH_DAYS', 30, 1),
     trashMaxMessageBytes: int(env, 'TRASH_MAX_MESSAGE_BYTES', 25 * 1024 * 1024),

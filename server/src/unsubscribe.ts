@@ -6,6 +6,7 @@
  * followed, and it has a time limit. It is never fetched by GET.
  */
 import { request } from 'node:https'
+import type { SecureContext } from 'node:tls'
 import { hostName, resolveMailHost, tlsOptions, type Lookup } from './mail/net'
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click'
@@ -18,7 +19,8 @@ export type UnsubscribeOutcome =
 export interface UnsubscribeOptions {
   allowPrivateHosts: boolean
   lookup?: Lookup
-  ca?: string[]
+  /** The mail connections' TLS context (the system's CAs and MAIL_CA_FILE). */
+  secureContext: SecureContext
   timeoutMs: number
 }
 
@@ -39,7 +41,7 @@ export async function sendOneClick(address: string, o: UnsubscribeOptions): Prom
     const req = request(
       {
         // To the checked address itself, with the certificate held to the name in the address.
-        ...tlsOptions(host, target, o.ca),
+        ...tlsOptions(host, target, o.secureContext),
         port: url.port || 443,
         method: 'POST',
         path: url.pathname + url.search,

@@ -8,7 +8,7 @@ import type { MailConnector } from '../src/mail/connector'
 export const acceptingConnector: MailConnector = {
   async verify() {},
   async list(_settings, options) {
-    return { uids: [...(options.known ?? [])], messages: [] }
+    return { uids: [...((await options.known?.()) ?? [])], messages: [] }
   },
   async delete(_settings, uids) {
     return [...uids]

@@ -14,7 +14,7 @@ import { build } from '../src/app'
 import { openStorage, withSchemaLock, type Storage } from '../src/db/database'
 import type { DB } from '../src/db/schema'
 import type { MailConnector } from '../src/mail/connector'
-import { LockLost, lockSpace } from '../src/coordination/locks'
+import { LockLost } from '../src/coordination/locks'
 import { keyFromSecret, SecretBox } from '../src/secrets'
 import { createUser, insertAccount, markRefreshed, sealMailboxPassword } from '../src/store'
 import {
@@ -72,7 +72,7 @@ describe.each(backends)('the poll on $name', (backend) => {
       async list(s, o) {
         listed.push(s.username)
         if (s.username.startsWith('hung')) await new Promise<void>((resolve) => hung.push(resolve))
-        return { uids: [...(o.known ?? [])], messages: [] }
+        return { uids: [...((await o.known?.()) ?? [])], messages: [] }
       },
       async delete(_s, uids) {
         return [...uids]
@@ -107,7 +107,13 @@ describe('the health answer', () => {
     try {
       const res = await app.inject({ url: '/health' })
       expect(res.statusCode).toBe(200)
-      expect(res.json()).toEqual({ status: 'ok', storage: 'ok', poll: 'ok' })
+      expect(res.json()).toEqual({
+        status: 'ok',
+        storage: 'ok',
+        poll: 'ok',
+        pollLateSeconds: 0,
+        backedOffHosts: 0,
+      })
     } finally {
       await app.close()
     }
@@ -134,6 +140,63 @@ describe('the health answer', () => {
     } finally {
       await down.close()
       await gone.db.destroy()
+    }
+  })
+})
+
+describe.each(backends)('how far behind the poll is, on $name', (backend) => {
+  it('says in the health answer how late the most overdue mailbox nobody is polling is, and how many hosts are backed off', async () => {
+    let release = () => {}
+    const hung = new Promise<void>((resolve) => (release = resolve))
+    const connector: MailConnector = {
+      ...acceptingConnector,
+      // Every listing hangs: the one mailbox the poll may take at once stays taken.
+      list: async () => {
+        await hung
+        return { uids: [], messages: [] }
+      },
+      backedOffHosts: () => 3,
+    }
+    const now = Date.UTC(2026, 2, 1, 12)
+    const app = await backend.make({
+      connector,
+      now: () => now,
+      settings: { mailPollSeconds: 300, mailPollConcurrency: 1 },
+    })
+    try {
+      const user = await signUp(app)
+      const [first, second] = await addMailboxes(app.context.db, user.id, ['first', 'second'], now)
+      await app.context.db
+        .updateTable('accounts')
+        .set({ poll_due_at: now - 300_000 })
+        .where('id', '=', first!)
+        .execute()
+      await app.context.db
+        .updateTable('accounts')
+        .set({ poll_due_at: now - 120_000 })
+        .where('id', '=', second!)
+        .execute()
+      await app.ready()
+      await vi.waitFor(
+        async () =>
+          expect(
+            (
+              await app.context.db
+                .selectFrom('accounts')
+                .select('lease_owner')
+                .where('id', '=', first!)
+                .executeTakeFirstOrThrow()
+            ).lease_owner,
+          ).not.toBeNull(),
+        // The poller looks for due mailboxes once a second while it has none.
+        { timeout: 5000 },
+      )
+      const res = await app.inject({ url: '/health' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ poll: 'ok', pollLateSeconds: 120, backedOffHosts: 3 })
+    } finally {
+      release()
+      await app.close()
     }
   })
 })
@@ -244,7 +307,7 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
   })
 })
 
-describe.skipIf(!postgresAvailable)('a mailbox lock lost with its database connection', () => {
+describe.skipIf(!postgresAvailable)('a mailbox lease lost', () => {
   it('abandons the session that held it, and only then does another node get the mailbox', async () => {
     const listings: number[] = []
     const abandoned: number[] = []
@@ -260,38 +323,63 @@ describe.skipIf(!postgresAvailable)('a mailbox lock lost with its database conne
               reject(o.signal!.reason as Error)
             }),
           )
-        return { uids: [...(o.known ?? [])], messages: [] }
+        return { uids: [...((await o.known?.()) ?? [])], messages: [] }
       },
       async delete(_s, uids) {
         return [...uids]
       },
     })
-    const cluster = await pgCluster(2, (i) => ({ connector: connector(i), settings: { mailPollSeconds: 0 } }))
+    // A lease of 10.4 s, renewed every 3.5 s.
+    const cluster = await pgCluster(2, (i) => ({
+      connector: connector(i),
+      settings: { mailPollSeconds: 0, mailPollTimeoutSeconds: 0.2 },
+    }))
     try {
       const [one, two] = cluster.nodes as [FastifyInstance, FastifyInstance]
       const db = one.context.db
       const me = await signUp(one)
       const [accountId] = await addMailboxes(db, me.id, ['held'], Date.now())
-      const locks = (granted: boolean) =>
-        sql<{ pid: number }>`select pid from pg_locks where locktype = 'advisory' and granted = ${granted}
-          and classid = ${lockSpace(cluster.schema) >>> 0} and objid = ${accountId!}`.execute(db)
+      const lease = () =>
+        db
+          .selectFrom('accounts')
+          .select(['lease_owner', 'poll_lease_until'])
+          .where('id', '=', accountId!)
+          .executeTakeFirstOrThrow()
 
       const first = one.mailboxes.refresh(accountId!, me.id)
       await vi.waitFor(() => expect(listings).toEqual([0]))
+      const holder = (await lease()).lease_owner
+      expect(holder).toBeTruthy()
       const second = two.mailboxes.refresh(accountId!, me.id)
-      await vi.waitFor(async () => expect((await locks(false)).rows).toHaveLength(1))
+      // Node 1 waits its turn while node 0 renews its lease.
+      const renewed = (await lease()).poll_lease_until!
+      await vi.waitFor(async () => expect((await lease()).poll_lease_until).toBeGreaterThan(renewed), {
+        timeout: 10_000,
+      })
       expect(listings).toEqual([0])
+      expect((await lease()).lease_owner).toBe(holder)
 
-      const [holder] = (await locks(true)).rows
-      await sql`select pg_terminate_backend(${holder!.pid})`.execute(db)
+      // As if node 0's lease had passed and another process had taken it.
+      await db
+        .updateTable('accounts')
+        .set({ lease_owner: 'elsewhere' })
+        .where('id', '=', accountId!)
+        .execute()
       await expect(first).rejects.toBeInstanceOf(LockLost)
-      await second
       expect(abandoned).toEqual([0])
+      expect(listings).toEqual([0])
+      await db
+        .updateTable('accounts')
+        .set({ lease_owner: null, poll_lease_until: null })
+        .where('id', '=', accountId!)
+        .execute()
+      await second
       expect(listings).toEqual([0, 1])
+      await vi.waitFor(async () => expect((await lease()).lease_owner).toBeNull())
     } finally {
       await cluster.close()
     }
-  })
+  }, 30_000)
 })
 
 describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round', () => {
@@ -339,6 +427,7 @@ describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round
     const settings = {
       secretKey: TEST_SECRET,
       mailPollSeconds: 0,
+      mailPollConcurrency: 4,
       mailPollTimeoutSeconds: 30,
       mailRefreshSeconds: 30,
       databasePoolSize: TEST_POOL_SIZE,
@@ -357,8 +446,9 @@ describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round
     await rounds[victim]!.catch(() => {})
     for (const ask of held) open.set(ask.mailbox, open.get(ask.mailbox)! - 1)
     lists = new Map()
-    // The next round comes after the dead node's leases have passed (twice the budget and a little).
-    const next = T + 71_000
+    // The next round comes after the dead node's leases have passed (twice the budget and a
+    // little) and every mailbox is due again (at most one and a half intervals of a minute).
+    const next = T + 91_000
     for (const n of nodes.slice(0, 2)) n.setNow(next)
     await Promise.all(nodes.slice(0, 2).map((n) => n.poll()))
     expect([...lists.keys()].sort()).toEqual([...names].sort())

@@ -53,7 +53,7 @@ const connector: MailConnector =
     ? {
         verify: async (s) => void (await ask('verify', s, {})),
         async list(s, o) {
-          const value = (await ask('list', s, { known: [...(o.known ?? [])] })) as {
+          const value = (await ask('list', s, { known: [...((await o.known?.()) ?? [])] })) as {
             uids: string[]
             messages: (Omit<FetchedMessage, 'date'> & { date: string })[]
           }
@@ -66,7 +66,7 @@ const connector: MailConnector =
         async list(_s, o) {
           lists++
           await sleep(config.delayMs ?? 0)
-          return { uids: [...(o.known ?? [])], messages: [] }
+          return { uids: [...((await o.known?.()) ?? [])], messages: [] }
         },
         async delete(_s, uids) {
           return [...uids]

@@ -47,7 +47,7 @@ export function fakeConnector() {
       calls.list.push(settings)
       await state.listGate
       if (state.failList) throw new MailError('unreachable', 'connection refused')
-      const known = options.known ?? new Set<string>()
+      const known = (await options.known?.()) ?? new Set<string>()
       const present = (uid: string) => !state.gone.has(uid)
       const messages = state.arriving.filter((m) => !known.has(m.uid) && present(m.uid))
       const uids = new Set([...state.arriving.map((m) => m.uid), ...known])

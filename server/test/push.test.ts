@@ -61,11 +61,11 @@ describe('new-mail pushes', () => {
     (await app.inject({ url: '/v1/notifications.json', headers: { token: who.token } }))
       .json()
       .map((r: { token: string }) => r.token)
-  // A round takes only the mailboxes refreshed before it began: each starts a second later than
-  // the last, so one begun in the same millisecond as the refresh before it does not pass them by.
+  // A round takes the mailboxes due: every one is due again within one and a half of the
+  // second-long intervals these settings give, so each round comes two seconds after the last.
   let now = Date.now()
   const round = () => {
-    now += 1000
+    now += 2000
     return app.mailboxes.pollOnce()
   }
   const poll = async () => {
@@ -80,7 +80,12 @@ describe('new-mail pushes', () => {
       connector: fake.connector,
       pushGateways: gateways(),
       logger: { level: 'info', stream: logInto(lines) },
-      settings: { mailPollSeconds: 0, mailRefreshSeconds: 3600 },
+      settings: {
+        mailPollSeconds: 0,
+        mailPollMinSeconds: 1,
+        mailPollMaxSeconds: 1,
+        mailRefreshSeconds: 3600,
+      },
       now: () => now,
     })
   })

@@ -1,19 +1,24 @@
 /**
  * One session at a time per mailbox. A POP3 maildrop allows only one, and a listing that crossed a
- * wash could see the washed mail gone and forget it before it reached the Trash. In one process an
- * in-memory queue per mailbox is enough; several processes on one PostgreSQL also take a
- * session-level advisory lock per mailbox, on a connection of their own held for the work's life,
- * so the lock goes with the connection when a process dies. Should that connection break while the
- * process lives on, another process may take the mailbox: the work is told, to abandon its session.
+ * wash could see the washed mail gone and forget it before it reached the Trash. Work on one
+ * mailbox queues in this process first; across processes the mailbox's lease in the accounts table
+ * says which process works on it. A lease is taken, renewed and given back in single short
+ * statements, so no database connection is held for a mail session's length: connections grow
+ * with processes, not with sessions, and a transaction-mode pooler may stand in front. A process
+ * that dies holds its mailboxes until their leases pass; one that cannot renew a lease in time
+ * tells its work to abandon the session, since another process may take the mailbox then.
  */
-import { createHash } from 'node:crypto'
-import pg from 'pg'
+import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import { within } from '../wait'
+import type { DB } from '../db/schema'
+import { releaseLease, renewLease, takeLease } from '../store/polls'
 
 export interface LockOptions {
   /** Give up when the lock is not held within this many milliseconds; the work is then never run. */
   waitMs?: number
+  /** The lease was taken already, until this time (a poll's claim): it is not asked for again. */
+  claimedUntil?: number
 }
 
 export class LockTimeout extends Error {
@@ -28,12 +33,14 @@ export type Held = AbortSignal
 
 export class LockLost extends Error {
   constructor() {
-    super('the mailbox lock was lost with its database connection')
+    super('the mailbox lease could not be renewed, and another process may hold it now')
     this.name = 'LockLost'
   }
 }
 
 export interface MailboxLocks {
+  /** Names this process in the leases it takes; a poll's claim takes them under the same name. */
+  readonly owner: string
   /**
    * Runs `work` holding the mailbox's lock, once every earlier holder has let it go. `held` aborts
    * should the lock be lost meanwhile: mail sessions started with it are then abandoned.
@@ -51,6 +58,7 @@ const alwaysHeld: Held = new AbortController().signal
 
 /** A queue of work per mailbox in this process. */
 export class LocalLocks implements MailboxLocks {
+  readonly owner = randomUUID()
   private readonly tails = new Map<number, Promise<void>>()
 
   exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options: LockOptions = {}): Promise<T> {
@@ -87,103 +95,122 @@ export class LocalLocks implements MailboxLocks {
   async close(): Promise<void> {}
 }
 
-/** PostgreSQL's "lock not available", raised when `lock_timeout` passes. */
-const LOCK_NOT_AVAILABLE = '55P03'
-
-/** Mailbox ids restart in every schema: the lock key's first half names the schema. */
-export function lockSpace(schema: string | undefined): number {
-  return createHash('sha256')
-    .update(`skimora mailbox:${schema ?? 'public'}`)
-    .digest()
-    .readInt32BE(0)
-}
-
-export interface PgLocksOptions {
-  databaseUrl: string
-  schema?: string
-  /** Mailbox locks this process holds (or waits for) at once; more wait for a connection. */
-  connections: number
+export interface LeaseLocksOptions {
+  db: Kysely<DB>
+  now: () => number
+  /** How long a lease holds unless renewed. */
+  leaseMs: number
   log: FastifyBaseLogger
 }
 
-/**
- * Advisory locks held across processes. Work on one mailbox in this process queues first, so a
- * process spends at most one connection per mailbox; the connection is kept for the work's length.
- */
-export class PgLocks implements MailboxLocks {
-  private readonly local = new LocalLocks()
-  private readonly pool: pg.Pool
-  private readonly space: number
+interface Lease {
+  /** Aborts when the lease could not be renewed in time. */
+  lost: AbortController
+  timer: NodeJS.Timeout
+  /** performance.now() of the last write that confirmed it. */
+  confirmed: number
+}
 
-  constructor(private readonly o: PgLocksOptions) {
-    this.space = lockSpace(o.schema)
-    this.pool = new pg.Pool({
-      connectionString: o.databaseUrl,
-      max: o.connections,
-      // Held only for a session's length: idle ones go soon, so many nodes fit the server's connections.
-      idleTimeoutMillis: 2000,
-      // A dead peer is noticed, and its locks freed, without waiting for the kernel's default hours.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-    })
-    // An idle connection that breaks is dropped by the pool; it held no lock.
-    this.pool.on('error', noop)
+interface Entry {
+  /** Work for the mailbox in this process, queued or running. */
+  users: number
+  lease?: Lease
+  /** The lease being given back: a new holder waits for it before taking the lease again. */
+  releasing?: Promise<void>
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
+
+/**
+ * Leases in the accounts table (see above). This process holds a mailbox's lease while it has
+ * work for it, queued or running, and gives it back once the last of that work has ended.
+ */
+export class LeaseLocks implements MailboxLocks {
+  readonly owner = randomUUID()
+  private readonly local = new LocalLocks()
+  private readonly entries = new Map<number, Entry>()
+  private closed = false
+
+  constructor(private readonly o: LeaseLocksOptions) {}
+
+  /** Renewed at a third of its length, so two renewals may fail before it passes. */
+  private get renewMs(): number {
+    return Math.max(50, Math.floor(this.o.leaseMs / 3))
   }
 
   exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options: LockOptions = {}): Promise<T> {
     const deadline = options.waitMs === undefined ? undefined : Date.now() + options.waitMs
-    return this.local.exclusive(accountId, () => this.hold(accountId, work, deadline), options)
+    const entry = this.entries.get(accountId) ?? { users: 0 }
+    this.entries.set(accountId, entry)
+    entry.users++
+    if (options.claimedUntil !== undefined && !entry.lease) entry.lease = this.keep(accountId, entry)
+    const run = this.local.exclusive(
+      accountId,
+      async () => work(await this.hold(accountId, entry, deadline)),
+      options,
+    )
+    return run.finally(() => this.leave(accountId, entry))
   }
 
-  private async hold<T>(accountId: number, work: (held: Held) => Promise<T>, deadline?: number): Promise<T> {
-    const client = await this.pool.connect()
-    const held = new AbortController()
-    let broken: Error | undefined
-    const lost = (err: Error) => {
-      broken = err
-      held.abort(new LockLost())
-      this.o.log.warn(
-        { accountId, err: { message: err.message } },
-        'mailbox lock: the connection to the database broke',
+  /** The lease's signal once this process holds it; waits (until `deadline`) while another does. */
+  private async hold(accountId: number, entry: Entry, deadline?: number): Promise<Held> {
+    await entry.releasing
+    for (let pauseMs = 20; !entry.lease; pauseMs = Math.min(500, pauseMs * 2)) {
+      const now = this.o.now()
+      const taken = await takeLease(this.o.db, accountId, this.owner, now, now + this.o.leaseMs)
+      // A mailbox deleted meanwhile needs no lock: the work finds it gone.
+      if (taken === 'gone') return alwaysHeld
+      if (taken !== 'busy') {
+        entry.lease = this.keep(accountId, entry)
+        break
+      }
+      if (this.closed) throw new LockTimeout()
+      if (deadline !== undefined && Date.now() + pauseMs > deadline) throw new LockTimeout()
+      await sleep(pauseMs)
+    }
+    return entry.lease.lost.signal
+  }
+
+  /** Renews a lease this process has just taken, until it is given back or lost. */
+  private keep(accountId: number, entry: Entry): Lease {
+    const lease: Lease = { lost: new AbortController(), confirmed: performance.now(), timer: undefined! }
+    const lose = (why: string) => {
+      clearInterval(lease.timer)
+      if (entry.lease === lease) entry.lease = undefined
+      lease.lost.abort(new LockLost())
+      this.o.log.warn({ accountId }, `mailbox lease lost: ${why}`)
+    }
+    lease.timer = setInterval(() => {
+      const until = this.o.now() + this.o.leaseMs
+      renewLease(this.o.db, accountId, this.owner, until).then(
+        (ours) => (ours ? (lease.confirmed = performance.now()) : lose('another process holds it')),
+        (err: Error) => {
+          // Given up before it can pass, with a renewal's margin for the clocks.
+          if (performance.now() - lease.confirmed > this.o.leaseMs - this.renewMs)
+            lose(`it could not be renewed (${err.message})`)
+        },
       )
-    }
-    client.on('error', lost)
-    try {
-      try {
-        await this.lock(client, accountId, deadline)
-      } catch (err) {
-        if (!(err instanceof LockTimeout)) broken ??= err as Error
-        throw err
-      }
-      try {
-        return await work(held.signal)
-      } finally {
-        if (!broken)
-          await client
-            .query('select pg_advisory_unlock($1, $2)', [this.space, accountId])
-            .catch((err: Error) => (broken = err))
-      }
-    } finally {
-      client.off('error', lost)
-      // A connection in doubt is closed rather than reused: closing it frees whatever it held.
-      client.release(broken)
-    }
+    }, this.renewMs)
+    lease.timer.unref()
+    return lease
   }
 
-  private async lock(client: pg.PoolClient, accountId: number, deadline?: number): Promise<void> {
-    if (deadline === undefined) {
-      await client.query('select pg_advisory_lock($1, $2)', [this.space, accountId])
-      return
-    }
-    const ms = Math.max(1, Math.ceil(deadline - Date.now()))
-    await client.query(`select set_config('lock_timeout', $1, false)`, [`${ms}ms`])
-    try {
-      await client.query('select pg_advisory_lock($1, $2)', [this.space, accountId])
-    } catch (err) {
-      if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new LockTimeout()
-      throw err
-    } finally {
-      await client.query(`select set_config('lock_timeout', '0', false)`)
+  private leave(accountId: number, entry: Entry): void {
+    if (--entry.users > 0) return
+    const lease = entry.lease
+    entry.lease = undefined
+    if (lease) {
+      clearInterval(lease.timer)
+      // A lease that cannot be given back passes on its own.
+      const releasing = releaseLease(this.o.db, accountId, this.owner).catch(noop)
+      entry.releasing = releasing
+      void releasing.then(() => {
+        if (entry.releasing === releasing) entry.releasing = undefined
+        if (entry.users === 0 && !entry.lease && this.entries.get(accountId) === entry)
+          this.entries.delete(accountId)
+      })
+    } else if (this.entries.get(accountId) === entry) {
+      this.entries.delete(accountId)
     }
   }
 
@@ -191,8 +218,9 @@ export class PgLocks implements MailboxLocks {
     return this.local.idle()
   }
 
-  /** Connections still held by work that outlived the wait for it close with the process. */
+  /** Work still under way keeps its leases until they pass; nothing waits for a lease any more. */
   async close(): Promise<void> {
-    await within(1000, this.pool.end())
+    this.closed = true
+    await Promise.allSettled([...this.entries.values()].map((e) => e.releasing))
   }
 }

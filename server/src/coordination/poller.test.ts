@@ -6,7 +6,7 @@ import { openStorage, type Storage } from '../db/database'
 import { loadSettings } from '../settings'
 import { Poller } from './poller'
 
-const log = { warn() {}, error() {} } as unknown as FastifyBaseLogger
+const log = { warn() {}, error() {}, info() {} } as unknown as FastifyBaseLogger
 const settings = { ...loadSettings({}), mailPollSeconds: 60, mailPollTimeoutSeconds: 5 }
 
 /** Storage whose every statement waits for ever, as on a connection the database stopped answering. */
@@ -19,7 +19,7 @@ describe('the poll health', () => {
   let storage: Storage
   beforeEach(async () => {
     storage = await openStorage({ sqliteFile: ':memory:' })
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   })
   afterEach(async () => {
     vi.useRealTimers()
@@ -27,15 +27,24 @@ describe('the poll health', () => {
   })
 
   const poller = (db: Kysely<DB>) =>
-    new Poller({ db, dialect: 'sqlite', settings, now: Date.now, log, refresh: async () => {} })
+    new Poller({
+      db,
+      dialect: 'sqlite',
+      settings,
+      now: Date.now,
+      log,
+      owner: 'this node',
+      poll: async () => {},
+      backedOffHosts: () => 0,
+    })
 
-  it('stays alive round after round, and is stalled once a round stops making progress', async () => {
+  it('stays alive while it keeps looking for due mailboxes, and is stalled once a look never ends', async () => {
     const working = poller(storage.db)
     const stuck = poller(hungDb)
     working.start()
     stuck.start()
     expect([working.health(), stuck.health()]).toEqual(['ok', 'ok'])
-    // The stuck poller's first round begins and never ends; its later beats find it still going.
+    // The stuck poller's first look for due mailboxes never ends; the working one looks every second.
     for (let minute = 0; minute < 10; minute++) await vi.advanceTimersByTimeAsync(60_000)
     expect([working.health(), stuck.health()]).toEqual(['ok', 'stalled'])
     await working.close()

@@ -344,6 +344,34 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // Each mailbox is due at its own time; the poll lease becomes the mailbox's one lease, held by
+    // whichever node works on it (poll, listing or wash); what the server last said of the
+    // mailbox lets a poll with nothing new stop there.
+    '013_poll_due': {
+      async up(db: Kysely<any>) {
+        for (const [name, type] of [
+          ['poll_due_at', time],
+          ['lease_owner', 'text'],
+          ['mailbox_state', 'text'],
+          ['poll_error', 'text'],
+        ] as const)
+          await db.schema.alterTable('accounts').addColumn(name, type).execute()
+        await db
+          .updateTable('accounts')
+          .set({ poll_due_at: sql`coalesce(last_refresh_at, created_at)` })
+          .execute()
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('poll_quiet', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.dropIndex('accounts_poll_order').execute()
+        await db.schema
+          .createIndex('accounts_poll_due')
+          .on('accounts')
+          .expression(sql`coalesce(poll_due_at, 0), id`)
+          .execute()
+      },
+    },
   }
 }
 

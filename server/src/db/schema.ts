@@ -62,8 +62,21 @@ export interface AccountTable {
   last_refresh_at: number | null
   /** Messages at the server beyond the listing limit at the last refresh: older mail not listed. */
   unlisted_count: Generated<number>
-  /** Set while a node's background poll works on the mailbox; expired leases count as free. */
+  /**
+   * Set while a node works on the mailbox (a poll, a listing, a wash): one session at a time per
+   * mailbox across nodes. Expired leases count as free; a node renews the ones it holds.
+   */
   poll_lease_until: number | null
+  /** The node (one id per process run) holding the lease. */
+  lease_owner: string | null
+  /** When the background poll should next ask the mailbox; null: at once. */
+  poll_due_at: number | null
+  /** Polls in a row that found nothing new: a quiet mailbox is asked less often. */
+  poll_quiet: Generated<number>
+  /** What the server said of the mailbox at the last listing, tied to the mailbox's identity. */
+  mailbox_state: string | null
+  /** Why the last poll could not ask the mailbox (a refused login, a host backed off); null when it could. */
+  poll_error: string | null
   created_at: number
   /** The OAuth2 provider (short name) whose grant signs the mailbox in; null: it signs in with its password. */
   oauth_provider: string | null

@@ -81,8 +81,16 @@ export interface SessionOptions {
 export interface ListOptions extends SessionOptions {
   /** At most this many of the newest messages. */
   limit: number
-  /** Uids the service already holds: their bodies need not be fetched again. */
-  known?: ReadonlySet<string>
+  /**
+   * Uids the service already holds: their bodies need not be fetched again. Asked for only once
+   * the mailbox is found changed, so a poll with nothing new reads none of them.
+   */
+  known?: () => Promise<ReadonlySet<string>>
+  /**
+   * What the server said of the mailbox at the last listing (`ListResult.state`). When it says
+   * the same now, nothing is listed and the result is `unchanged`.
+   */
+  state?: string
 }
 
 export interface ListResult {
@@ -94,6 +102,13 @@ export interface ListResult {
   total?: number
   /** Uids the server gave to more than one message: the first is listed, and none is washed by it. */
   ambiguous?: string[]
+  /**
+   * What the server says of the mailbox without listing it (IMAP: UIDVALIDITY, UIDNEXT, the
+   * message count, HIGHESTMODSEQ; POP3: the STAT count and size), for the next listing to compare.
+   */
+  state?: string
+  /** The state matched `ListOptions.state`: nothing was listed, and `uids` is empty. */
+  unchanged?: true
 }
 
 /** A message as a wash found it just before deleting it, kept so that it can be put back. */
@@ -157,4 +172,6 @@ export interface MailConnector {
   ): Promise<(string | null)[]>
   /** Whether the mailbox holds a message whose header `field` has this value (POP3: read with TOP). */
   holds?(settings: MailboxSettings, field: string, value: string, options?: SessionOptions): Promise<boolean>
+  /** Mail hosts given up on for a while after failing again and again. */
+  backedOffHosts?(): number
 }

@@ -1,7 +1,9 @@
 /** Settings every mail connection shares, read once when the connector is made. */
+import type { SecureContext } from 'node:tls'
 import type { Lookup } from './net.js'
-import { loadCa } from './net.js'
+import { mailSecureContext } from './net.js'
 import { MailError } from './connector.js'
+import { HostGate, startOf, type Slot } from './hosts.js'
 
 export interface MailConnectorOptions {
   /** Allow mail hosts on loopback, private and link-local addresses (the setting MAIL_ALLOW_PRIVATE_HOSTS). */
@@ -10,6 +12,8 @@ export interface MailConnectorOptions {
   caFile?: string
   /** Time allowed to connect and finish the TLS handshake. */
   connectTimeoutMs?: number
+  /** Time allowed for the server's greeting once connected. */
+  greetingTimeoutMs?: number
   /** Time allowed for each answer of the server. */
   socketTimeoutMs?: number
   /**
@@ -23,33 +27,70 @@ export interface MailConnectorOptions {
   maxMessageBytes?: number
   /** Longest POP3 line kept whole. */
   maxLineBytes?: number
+  /** Sessions open at once to one mail server (address and port); more wait their turn. */
+  hostConcurrency?: number
+  /** The first back-off of a server that failed to connect or greet three times in a row. */
+  hostBackoffMs?: number
   /** Name resolution, for tests. */
   lookup?: Lookup
 }
 
 export interface MailEnv {
   allowPrivateHosts: boolean
-  ca: string[] | undefined
+  secureContext: SecureContext
   connectTimeoutMs: number
+  greetingTimeoutMs: number
   socketTimeoutMs: number
   sessionTimeoutMs: number
   verifyTimeoutMs: number
   maxMessageBytes: number
   maxLineBytes: number
   lookup: Lookup | undefined
+  hosts: HostGate
 }
 
 export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
   return {
     allowPrivateHosts: options.allowPrivateHosts ?? false,
-    ca: loadCa(options.caFile || undefined),
-    connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+    secureContext: mailSecureContext(options.caFile || undefined),
+    // Short, apart from the session's whole budget: a host that takes a connection and then
+    // says nothing is known for what it is within seconds.
+    connectTimeoutMs: options.connectTimeoutMs ?? 5_000,
+    greetingTimeoutMs: options.greetingTimeoutMs ?? 5_000,
     socketTimeoutMs: options.socketTimeoutMs ?? 30_000,
     sessionTimeoutMs: options.sessionTimeoutMs ?? 120_000,
     verifyTimeoutMs: options.verifyTimeoutMs ?? 20_000,
     maxMessageBytes: options.maxMessageBytes ?? 2 * 1024 * 1024,
     maxLineBytes: options.maxLineBytes ?? 64 * 1024,
     lookup: options.lookup,
+    hosts: new HostGate({ limit: options.hostConcurrency ?? 8, backoffMs: options.hostBackoffMs }),
+  }
+}
+
+/**
+ * Starts a session's connection to one server address (`start`: connect, TLS, greeting, login)
+ * with a place at that server (see hosts.ts), and tells the server's record how the start went.
+ * Resolves with what `start` gave and the place, which the caller gives back when the session
+ * ends; the session's end by deadline or abandonment gives it back too.
+ */
+export async function startAtHost<T>(
+  env: MailEnv,
+  address: string,
+  port: number,
+  onEnd: OnEnd,
+  start: () => Promise<T>,
+): Promise<[T, Slot]> {
+  const key = address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`
+  const slot = await env.hosts.enter(key, { onEnd })
+  onEnd(() => slot.release())
+  try {
+    const value = await start()
+    slot.started('answered')
+    return [value, slot]
+  } catch (err) {
+    slot.started(err instanceof MailError ? startOf(err) : 'unknown')
+    slot.release()
+    throw err
   }
 }
 

@@ -14,7 +14,8 @@ import {
   type SessionOptions,
 } from './connector.js'
 import { byteBatches, messageIdOf } from './originals.js'
-import { withinDeadline, type MailEnv } from './env.js'
+import { startAtHost, withinDeadline, type MailEnv } from './env.js'
+import type { Slot } from './hosts.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { parseMessage } from './parse.js'
 
@@ -76,12 +77,15 @@ function clientOptions(settings: MailboxSettings, address: string, env: MailEnv)
       settings.accessToken === undefined
         ? { user: settings.username, pass: settings.password }
         : { user: settings.username, accessToken: settings.accessToken },
-    tls: { ...(env.ca ? { ca: env.ca } : {}), minVersion: 'TLSv1.2', rejectUnauthorized: true },
+    tls: { secureContext: env.secureContext, minVersion: 'TLSv1.2', rejectUnauthorized: true },
     logger: false,
     emitLogs: false,
     disableAutoIdle: true,
+    // Sessions are short and mostly tiny; a deflate stream per session would cost more memory
+    // and CPU than the bytes it saves, with dozens open at once.
+    disableCompression: true,
     connectionTimeout: env.connectTimeoutMs,
-    greetingTimeout: env.connectTimeoutMs,
+    greetingTimeout: env.greetingTimeoutMs,
     socketTimeout: env.socketTimeoutMs,
   }
 }
@@ -97,18 +101,25 @@ function withClient<T>(
   return withinDeadline(timeoutMs, options.signal, async (onEnd) => {
     const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
     let client: ImapFlow | undefined
+    let slot: Slot | undefined
     for (const [i, address] of addresses.entries()) {
       const attempt = new ImapFlow(clientOptions(settings, address, env))
       // imapflow reports some failures as events as well; unheard, they would end the process.
       attempt.on('error', () => {})
       onEnd(() => attempt.close())
+      let raw: unknown
       try {
-        await attempt.connect()
+        ;[, slot] = await startAtHost(env, address, settings.port, onEnd, () =>
+          attempt.connect().catch((err: unknown) => {
+            raw = err
+            throw imapFailure(err)
+          }),
+        )
         client = attempt
         break
       } catch (err) {
         attempt.close()
-        if (!isConnectFailure(err) || i === addresses.length - 1) throw imapFailure(err)
+        if (!isConnectFailure(raw) || i === addresses.length - 1) throw err
       }
     }
     if (!client) throw new MailError('unreachable', 'Mail server unreachable')
@@ -120,6 +131,7 @@ function withClient<T>(
       throw imapFailure(err)
     } finally {
       client.close()
+      slot?.release()
     }
   })
 }
@@ -145,12 +157,15 @@ export function imapList(settings: MailboxSettings, options: ListOptions, env: M
   return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
     // Read-only, so that listing neither marks mail as seen nor disturbs the user's own client.
     const box = await client.mailboxOpen('INBOX', { readOnly: true })
-    if (!box.exists) return { uids: [], messages: [], total: 0 }
+    const state = imapState(box)
+    if (options.state === state) return { uids: [], messages: [], state, unchanged: true }
+    if (!box.exists) return { uids: [], messages: [], total: 0, state }
     const validity = String(box.uidValidity)
     const found = (await client.search({ all: true }, { uid: true })) || []
     const newest = [...found].sort((a, b) => b - a).slice(0, Math.max(0, options.limit))
     const key = (uid: number) => `${validity}:${uid}`
-    const wanted = newest.filter((uid) => !options.known?.has(key(uid)))
+    const known = (await options.known?.()) ?? new Set<string>()
+    const wanted = newest.filter((uid) => !known.has(key(uid)))
     const messages = []
     if (wanted.length) {
       const fetched = await client.fetchAll(
@@ -165,8 +180,22 @@ export function imapList(settings: MailboxSettings, options: ListOptions, env: M
       }
       messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
     }
-    return { uids: newest.map(key), messages, total: found.length }
+    return { uids: newest.map(key), messages, total: found.length, state }
   })
+}
+
+/**
+ * What the open mailbox says of itself: new mail raises UIDNEXT, mail taken away lowers the
+ * count, a renumbering changes UIDVALIDITY, and HIGHESTMODSEQ (where the server keeps one) moves
+ * with any change at all. The same four values mean the same mail.
+ */
+export function imapState(box: {
+  uidValidity?: bigint | number
+  uidNext?: number
+  exists?: number
+  highestModseq?: bigint | number
+}): string {
+  return `imap ${box.uidValidity ?? ''} ${box.uidNext ?? ''} ${box.exists ?? ''} ${box.highestModseq ?? ''}`
 }
 
 /** The whole of one message, read without marking it seen; null when it is gone or its UIDVALIDITY changed. */

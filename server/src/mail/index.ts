@@ -56,6 +56,7 @@ export function createMailConnector(options: MailConnectorOptions = {}): MailCon
         throw new MailError('protocol', 'Only POP3 maildrops are searched by reading headers')
       return pop3Holds(settings, field, value, options, env)
     },
+    backedOffHosts: () => env.hosts.backedOff(),
   }
 }
 

@@ -7,7 +7,14 @@ import { lookup as dnsLookup } from 'node:dns/promises'
 import { isIP } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import { readFileSync } from 'node:fs'
-import { rootCertificates, checkServerIdentity, type ConnectionOptions, type PeerCertificate } from 'node:tls'
+import {
+  checkServerIdentity,
+  createSecureContext,
+  rootCertificates,
+  type ConnectionOptions,
+  type PeerCertificate,
+  type SecureContext,
+} from 'node:tls'
 import { MailError } from './connector.js'
 
 export type Lookup = (host: string) => Promise<string[]>
@@ -69,28 +76,32 @@ export async function resolveMailHost(
   return addresses
 }
 
-/** The trusted CAs: the system's, plus an extra one from a file (MAIL_CA_FILE). */
-export function loadCa(caFile: string | undefined): string[] | undefined {
-  if (!caFile) return undefined
+/**
+ * The one TLS context of every mail connection: the system's CAs, plus an extra one from a file
+ * (MAIL_CA_FILE). Made once, since reading some 140 root certificates costs more CPU than a whole
+ * poll of a mailbox with nothing new.
+ */
+export function mailSecureContext(caFile: string | undefined): SecureContext {
+  if (!caFile) return createSecureContext({ minVersion: 'TLSv1.2' })
   let extra: string
   try {
     extra = readFileSync(caFile, 'utf8')
   } catch (err) {
     throw new Error(`Cannot read the mail CA file ${caFile}: ${(err as Error).message}`, { cause: err })
   }
-  return [...rootCertificates, extra]
+  return createSecureContext({ ca: [...rootCertificates, extra], minVersion: 'TLSv1.2' })
 }
 
 /**
  * TLS options for a connection made to a resolved address: the certificate must match the
  * name the user gave, not the address.
  */
-export function tlsOptions(host: string, address: string, ca: string[] | undefined): ConnectionOptions {
+export function tlsOptions(host: string, address: string, secureContext: SecureContext): ConnectionOptions {
   const name = hostName(host)
   return {
     host: address,
     ...(isIP(name) ? {} : { servername: name }),
-    ...(ca ? { ca } : {}),
+    secureContext,
     minVersion: 'TLSv1.2',
     rejectUnauthorized: true,
     checkServerIdentity: (_: string, cert: PeerCertificate) => checkServerIdentity(name, cert),

@@ -20,7 +20,8 @@ import {
 import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
 import { parseMessage } from './parse.js'
 import { byteBatches, headerField, messageIdOf } from './originals.js'
-import { withinDeadline, type MailEnv, type OnEnd } from './env.js'
+import { startAtHost, withinDeadline, type MailEnv, type OnEnd } from './env.js'
+import type { Slot } from './hosts.js'
 
 export interface Pop3Line {
   line: Buffer
@@ -210,6 +211,8 @@ export function bearerPayload(mechanism: 'XOAUTH2' | 'OAUTHBEARER', user: string
 export class Pop3Session {
   private reader!: LineReader
   private detach: () => void = () => {}
+  /** The session's place at its server, given back when it closes. */
+  private slot: Slot | undefined
   capabilities = new Set<string>()
   /** The SASL mechanisms the server offers (CAPA's SASL line). */
   sasl = new Set<string>()
@@ -221,36 +224,53 @@ export class Pop3Session {
     this.attach(socket)
   }
 
-  /** Connects, secures the connection and logs in; `onEnd` learns of every socket, to tear it down at the deadline. */
+  /**
+   * Connects, secures the connection and logs in; `onEnd` learns of every socket, to tear it down
+   * at the deadline. The session holds a place at its server (see hosts.ts) until it is closed.
+   */
   static async open(settings: MailboxSettings, env: MailEnv, onEnd: OnEnd): Promise<Pop3Session> {
     if ([settings.username, settings.password, settings.accessToken ?? ''].some((s) => /[\r\n\0]/.test(s))) {
       throw new MailError('auth', 'User name or password holds a line break')
     }
     const addresses = await resolveMailHost(settings.address, env.allowPrivateHosts, env.lookup)
-    let session: Pop3Session | undefined
     for (const [i, address] of addresses.entries()) {
+      let raw: unknown
       try {
-        const socket = await connectSocket(settings, address, env, onEnd)
-        session = new Pop3Session(socket, env)
-        break
+        const [session, slot] = await startAtHost(env, address, settings.port, onEnd, async () => {
+          let socket: AnySocket
+          try {
+            socket = await connectSocket(settings, address, env, onEnd)
+          } catch (err) {
+            raw = err
+            throw socketFailure(err)
+          }
+          const session = new Pop3Session(socket, env)
+          try {
+            await session.greeting()
+          } catch (err) {
+            session.abort()
+            throw socketFailure(err)
+          }
+          return session
+        })
+        session.slot = slot
+        try {
+          await session.readCapabilities()
+          if (!settings.ssl) {
+            await session.startTls(settings, session.socket.remoteAddress ?? address)
+            await session.readCapabilities()
+          }
+          await session.login(settings)
+          return session
+        } catch (err) {
+          session.abort()
+          throw socketFailure(err)
+        }
       } catch (err) {
-        if (!isConnectFailure(err) || i === addresses.length - 1) throw socketFailure(err)
+        if (!isConnectFailure(raw) || i === addresses.length - 1) throw err
       }
     }
-    if (!session) throw new MailError('unreachable', 'Mail server unreachable')
-    try {
-      await session.greeting()
-      await session.readCapabilities()
-      if (!settings.ssl) {
-        await session.startTls(settings, session.socket.remoteAddress ?? addresses[0] ?? '')
-        await session.readCapabilities()
-      }
-      await session.login(settings)
-      return session
-    } catch (err) {
-      session.abort()
-      throw socketFailure(err)
-    }
+    throw new MailError('unreachable', 'Mail server unreachable')
   }
 
   private async login(settings: MailboxSettings): Promise<void> {
@@ -332,8 +352,17 @@ export class Pop3Session {
     this.socket.write(`${command}\r\n`)
   }
 
+  /** The greeting has a short deadline of its own: a host that takes the connection and says nothing is soon given up. */
   private async greeting(): Promise<void> {
-    await this.status('greeting')
+    const timer = setTimeout(() => {
+      this.reader.fail(new MailError('timeout', 'The mail server sent no greeting in time'))
+      this.socket.destroy()
+    }, this.env.greetingTimeoutMs)
+    try {
+      await this.status('greeting')
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   /** Sends a command with a one-line answer and returns the text after +OK. */
@@ -384,7 +413,7 @@ export class Pop3Session {
     this.detach()
     const plain = this.socket
     const secure = tlsConnect({
-      ...tlsOptions(settings.address, address, this.env.ca),
+      ...tlsOptions(settings.address, address, this.env.secureContext),
       socket: plain as Socket,
     })
     await handshake(secure, 'secureConnect', this.env.connectTimeoutMs)
@@ -490,10 +519,12 @@ export class Pop3Session {
     this.reader.fail(new MailError('unreachable', 'The mail connection was closed'))
     this.detach()
     this.socket.destroy()
+    this.slot?.release()
   }
 
   /** Says goodbye without waiting for the answer, after a failure. */
   abort(): void {
+    this.slot?.release()
     this.detach()
     const socket = this.socket
     if (socket.writable) socket.end('QUIT\r\n')
@@ -528,7 +559,7 @@ async function connectSocket(
   onEnd: OnEnd,
 ): Promise<AnySocket> {
   const socket = settings.ssl
-    ? tlsConnect({ ...tlsOptions(settings.address, address, env.ca), port: settings.port })
+    ? tlsConnect({ ...tlsOptions(settings.address, address, env.secureContext), port: settings.port })
     : netConnect({ host: address, port: settings.port })
   // Destroying the plain socket also ends a TLS layer later put on it.
   onEnd(() => socket.destroy())
@@ -567,17 +598,25 @@ export function pop3Verify(settings: MailboxSettings, options: SessionOptions, e
 
 export function pop3List(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
   return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
+    // The count and size alone say whether anything came or went; UIDL only when they moved.
+    const { count, size } = await s.stat()
+    const state = `pop3 ${count} ${size}`
+    if (options.state === state) {
+      await s.quit().catch(() => {})
+      return { uids: [], messages: [], state, unchanged: true as const }
+    }
     const { listed: all, ambiguous } = await s.mailIds()
     if (all.length === 0) {
       await s.quit()
-      return { uids: [], messages: [], total: 0 }
+      return { uids: [], messages: [], total: 0, state }
     }
     const total = all.length
+    const known = (await options.known?.()) ?? new Set<string>()
     // Message numbers follow arrival, so the newest are the highest.
     const newest = all.sort((a, b) => b.n - a.n).slice(0, Math.max(0, options.limit))
     const messages = []
     for (const { n, uid } of newest) {
-      if (options.known?.has(uid)) continue
+      if (known.has(uid)) continue
       const { raw, whole } = await s.top(n, TOP_LINES)
       messages.push({ ...(await parseMessage(raw, { uid })), complete: whole })
     }
@@ -586,6 +625,7 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
       uids: newest.map((m) => m.uid),
       messages,
       total,
+      state,
       ...(ambiguous.size ? { ambiguous: [...ambiguous] } : {}),
     }
   })

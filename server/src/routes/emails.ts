@@ -7,7 +7,7 @@ import {
   type SenderCheck,
   type UnsubscribeReply,
 } from '@skimora/contract'
-import { loadCa } from '../mail/net'
+import { mailSecureContext } from '../mail/net'
 import { sendOneClick } from '../unsubscribe'
 import type { Context } from '../context'
 import { HttpError, notFound } from '../errors'
@@ -177,7 +177,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   // One-click unsubscribe from a message that offers a verified one, then the sender's block:
   // whatever the list answers, the user asked to stop this mail.
-  const ca = loadCa(ctx.settings.mailCaFile || undefined)
+  const secureContext = mailSecureContext(ctx.settings.mailCaFile || undefined)
   app.post<{ Params: { id: string } }>(`/emails/:id${ID}/unsubscribe.json`, async (request) => {
     const userId = request.session.user.id
     const email = await getEmail(db, userId, Number(request.params.id))
@@ -190,7 +190,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const outcome = await sendOneClick(email.unsubscribe, {
       allowPrivateHosts: ctx.settings.mailAllowPrivateHosts,
       lookup: ctx.resolver.lookup,
-      ...(ca ? { ca } : {}),
+      secureContext,
       timeoutMs: ctx.settings.unsubscribeTimeoutMs,
     })
     const status = outcome.sent ? outcome.status : null

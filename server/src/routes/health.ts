@@ -20,9 +20,27 @@ export async function healthRoutes(app: FastifyInstance, ctx: Context): Promise<
     const storage = await storageHealth(ctx)
     const poll = ctx.mailboxes.pollHealth()
     const ok = storage === 'ok' && poll !== 'stalled'
+    // How far behind the poll is says how the cluster keeps up, not whether this node can serve.
+    const progress =
+      storage === 'ok' && poll !== 'off'
+        ? await within(
+            STORAGE_CHECK_MS,
+            ctx.mailboxes.pollProgress().catch(() => undefined),
+          )
+        : undefined
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ok ? 'ok' : 'failing', storage, poll })
+      .send({
+        status: ok ? 'ok' : 'failing',
+        storage,
+        poll,
+        ...(progress
+          ? {
+              pollLateSeconds: Math.round(progress.lateMs / 1000),
+              backedOffHosts: progress.backedOffHosts,
+            }
+          : {}),
+      })
   })
 }

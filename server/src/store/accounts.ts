@@ -186,7 +186,7 @@ export async function insertAccount(
 ): Promise<Account | undefined> {
   return db
     .insertInto('accounts')
-    .values({ ...columns(fields), user_id: userId, created_at: now })
+    .values({ ...columns(fields), user_id: userId, created_at: now, poll_due_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'email_key']).doNothing())
     .returningAll()
     .executeTakeFirst()

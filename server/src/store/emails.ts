@@ -211,50 +211,60 @@ export async function upsertWaiting(
           .execute()
       ).map((r) => [r.uid.slice(RESENT_UID_PREFIX.length), r.id]),
     )
-    let stored = 0
+    const fresh: FetchedMessage[] = []
     for (const m of messages) {
       const back = resent.size ? headerField(Buffer.from(m.header), 'Resent-Message-ID') : null
       const emailId = back === null ? undefined : resent.get(back)
-      if (emailId !== undefined) {
-        // The restored email takes its message's uid; it keeps its status and is not new mail.
-        await trx
-          .updateTable('emails')
-          .set({ uid: m.uid, mailbox: account.mailbox })
-          .where('id', '=', emailId)
-          .execute()
-        await trx.updateTable('email_bodies').set(bodyColumns(m)).where('email_id', '=', emailId).execute()
-        await trx.deleteFrom('kept_messages').where('email_id', '=', emailId).execute()
-        resent.delete(back!)
+      if (emailId === undefined) {
+        fresh.push(m)
         continue
       }
+      // The restored email takes its message's uid; it keeps its status and is not new mail.
+      await trx
+        .updateTable('emails')
+        .set({ uid: m.uid, mailbox: account.mailbox })
+        .where('id', '=', emailId)
+        .execute()
+      await trx.updateTable('email_bodies').set(bodyColumns(m)).where('email_id', '=', emailId).execute()
+      await trx.deleteFrom('kept_messages').where('email_id', '=', emailId).execute()
+      resent.delete(back!)
+    }
+    const rows = fresh.map((m) => {
       const sender = clean(m.from, FIELD_MAX)
       const auth = m.evidence?.auth ?? SENDER_AUTH.UNKNOWN
       const status = rules.emailStatus(sender, auth)
-      const row = await trx
+      return {
+        account_id: accountId,
+        user_id: account.userId,
+        mailbox: account.mailbox,
+        uid: m.uid,
+        sender,
+        name: clean(m.name, FIELD_MAX),
+        subject: clean(m.subject, FIELD_MAX),
+        preview: clean(m.preview, PREVIEW_MAX),
+        arrived_at: m.date.getTime() || 0,
+        status,
+        marked: status === EMAIL_STATUS.BLACKLISTED ? 1 : 0,
+        auth,
+        unsubscribe: m.evidence?.unsubscribe ?? null,
+      }
+    })
+    const byUid = new Map(fresh.map((m) => [m.uid, m]))
+    let stored = 0
+    // A few statements per refresh, whatever it brought; ids follow the order given.
+    for (const part of chunks(rows, 200)) {
+      const inserted = await trx
         .insertInto('emails')
-        .values({
-          account_id: accountId,
-          user_id: account.userId,
-          mailbox: account.mailbox,
-          uid: m.uid,
-          sender,
-          name: clean(m.name, FIELD_MAX),
-          subject: clean(m.subject, FIELD_MAX),
-          preview: clean(m.preview, PREVIEW_MAX),
-          arrived_at: m.date.getTime() || 0,
-          status,
-          marked: status === EMAIL_STATUS.BLACKLISTED ? 1 : 0,
-          auth,
-          unsubscribe: m.evidence?.unsubscribe ?? null,
-        })
+        .values(part)
         .onConflict((oc) => oc.columns(['account_id', 'mailbox', 'uid']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!row) continue
-      stored++
+        .returning(['id', 'uid'])
+        .execute()
+      if (inserted.length === 0) continue
+      stored += inserted.length
       await trx
         .insertInto('email_bodies')
-        .values({ email_id: row.id, ...bodyColumns(m) })
+        // Every row with the same columns: one statement takes them all.
+        .values(inserted.map((r) => ({ email_id: r.id, checks: null, ...bodyColumns(byUid.get(r.uid)!) })))
         .execute()
     }
     if (stored > 0) {
@@ -371,6 +381,9 @@ export async function waitingByIds(db: Kysely<DB>, userId: number, ids: readonly
  * they were washed rather than fetched by another mail program. They are marked meanwhile.
  */
 export async function beginWash(db: Kysely<DB>, accountId: number, ids: readonly number[], now: number) {
+  // The next listing lists in full, whatever the server then says of the mailbox: only a full
+  // listing settles mail whose wash was not answered.
+  await db.updateTable('accounts').set({ mailbox_state: null }).where('id', '=', accountId).execute()
   for (const part of chunks(ids)) {
     await db
       .updateTable('emails')
@@ -437,7 +450,7 @@ export async function startAfresh(
   await db.deleteFrom('emails').where('account_id', '=', accountId).where('washed_at', 'is', null).execute()
   await db
     .updateTable('accounts')
-    .set({ new_count: 0, last_refresh_at: null, unlisted_count: 0 })
+    .set({ new_count: 0, last_refresh_at: null, unlisted_count: 0, mailbox_state: null, poll_due_at: now })
     .where('id', '=', accountId)
     .execute()
   await bumpListVersion(db, [userId])

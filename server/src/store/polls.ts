@@ -1,60 +1,157 @@
 import { sql, type Kysely } from 'kysely'
-import type { DB } from '../db/schema'
+import type { Account, DB } from '../db/schema'
 import type { Dialect } from '../db/migrations'
 
-export interface PollClaim {
-  id: number
-  user_id: number
+export interface ClaimOptions {
+  now: number
+  /** The lease the claim takes, as any other holder of the mailbox takes it. */
+  leaseUntil: number
+  owner: string
+  limit: number
+  /** Mail servers (`hostKey`) with as many of this node's polls under way as they may have. */
+  busyHosts?: readonly string[]
 }
 
-export interface ClaimOptions {
-  /** Accounts refreshed since this time are not due. */
-  before: number
-  now: number
-  /** How long the claim holds if the claiming node never ends it. */
-  leaseMs: number
-  limit: number
-}
+/** A mail server as the poll counts its sessions: the host name as typed and the port. */
+export const hostKey = (a: Pick<Account, 'address' | 'port'>) => `${a.address.toLowerCase()}:${a.port}`
+const hostKeySql = sql<string>`lower(address) || ':' || cast(port as text)`
+
+/** Due first; never asked (no due time) first of all. */
+const dueOrder = sql`coalesce(poll_due_at, 0)`
 
 /**
- * Takes up to `limit` due accounts whose poll lease is free, and leases them until `now + leaseMs`.
- * On PostgreSQL the rows are locked with SKIP LOCKED, so nodes claiming at the same moment take
- * different accounts and never wait on each other; SQLite runs one statement at a time anyway.
+ * Takes up to `limit` mailboxes whose poll is due and whose lease is free, leasing them to
+ * `owner`, and resolves with their rows. On PostgreSQL the rows are locked with SKIP LOCKED, so
+ * nodes claiming at the same moment take different mailboxes and never wait on each other;
+ * SQLite runs one statement at a time anyway.
  */
 export async function claimDueAccounts(
   db: Kysely<DB>,
   dialect: Dialect,
   o: ClaimOptions,
-): Promise<PollClaim[]> {
+): Promise<Account[]> {
   let due = db
     .selectFrom('accounts')
     .select('id')
     // A mailbox whose sign-in ended waits for its user, not for the poll.
     .where('signin_ended', '=', 0)
-    .where((eb) => eb.or([eb('last_refresh_at', 'is', null), eb('last_refresh_at', '<', o.before)]))
+    .where(dueOrder, '<=', o.now)
     .where((eb) => eb.or([eb('poll_lease_until', 'is', null), eb('poll_lease_until', '<=', o.now)]))
-    // Never refreshed first, on either dialect (they sort nulls at opposite ends).
-    .orderBy(sql`coalesce(last_refresh_at, 0)`)
+    .orderBy(dueOrder)
     .orderBy('id')
     .limit(o.limit)
+  if (o.busyHosts?.length) due = due.where(hostKeySql, 'not in', [...o.busyHosts])
   if (dialect === 'postgres') due = due.forUpdate().skipLocked()
-  return db
+  const rows = await db
     .updateTable('accounts')
-    .set({ poll_lease_until: o.now + o.leaseMs })
+    .set({ poll_lease_until: o.leaseUntil, lease_owner: o.owner })
     .where('id', 'in', due)
-    .returning(['id', 'user_id'])
+    .returningAll()
+    .execute()
+  return rows.sort((a, b) => (a.poll_due_at ?? 0) - (b.poll_due_at ?? 0) || a.id - b.id)
+}
+
+/**
+ * Takes the mailbox's lease for `owner` when it is free, expired or already the owner's.
+ * Resolves with the account's row, 'busy' when another holds it, 'gone' when there is no such account.
+ */
+export async function takeLease(
+  db: Kysely<DB>,
+  accountId: number,
+  owner: string,
+  now: number,
+  until: number,
+): Promise<Account | 'busy' | 'gone'> {
+  const row = await db
+    .updateTable('accounts')
+    .set({ poll_lease_until: until, lease_owner: owner })
+    .where('id', '=', accountId)
+    .where((eb) =>
+      eb.or([
+        eb('poll_lease_until', 'is', null),
+        eb('poll_lease_until', '<=', now),
+        eb('lease_owner', '=', owner),
+      ]),
+    )
+    .returningAll()
+    .executeTakeFirst()
+  if (row) return row
+  const there = await db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst()
+  return there ? 'busy' : 'gone'
+}
+
+/** Moves the owner's lease on; false when the owner no longer holds it (it passed, and another took it). */
+export async function renewLease(
+  db: Kysely<DB>,
+  accountId: number,
+  owner: string,
+  until: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('accounts')
+    .set({ poll_lease_until: until })
+    .where('id', '=', accountId)
+    .where('lease_owner', '=', owner)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Every lease given back at once: for a start on SQLite, where no other process can hold one. */
+export async function releaseAllLeases(db: Kysely<DB>): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ poll_lease_until: null, lease_owner: null })
+    .where('lease_owner', 'is not', null)
     .execute()
 }
 
-/** Ends the poll's lease; `refreshedAt` also counts the attempt as a refresh, so the round does not take it again. */
-export async function endPollLease(db: Kysely<DB>, accountId: number, refreshedAt?: number): Promise<void> {
+export async function releaseLease(db: Kysely<DB>, accountId: number, owner: string): Promise<void> {
   await db
     .updateTable('accounts')
-    .set(
-      refreshedAt === undefined
-        ? { poll_lease_until: null }
-        : { poll_lease_until: null, last_refresh_at: refreshedAt },
-    )
+    .set({ poll_lease_until: null, lease_owner: null })
+    .where('id', '=', accountId)
+    .where('lease_owner', '=', owner)
+    .execute()
+}
+
+export interface PollNote {
+  /** Counts as a refresh at this time. */
+  refreshedAt?: number
+  dueAt: number
+  quiet?: number
+  /** What the server said of the mailbox, when it was listed in full or found unchanged. */
+  state?: string | null
+  /** Why the mailbox could not be asked; null clears it. */
+  error?: string | null
+  /** Messages at the server beyond the listing limit. */
+  unlisted?: number
+}
+
+/** What a poll (or a listing) of the mailbox came to: when it was asked, when it is due again, and why it failed. */
+export async function notePoll(db: Kysely<DB>, accountId: number, note: PollNote): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({
+      poll_due_at: note.dueAt,
+      ...(note.refreshedAt === undefined ? {} : { last_refresh_at: note.refreshedAt }),
+      ...(note.quiet === undefined ? {} : { poll_quiet: note.quiet }),
+      ...(note.state === undefined ? {} : { mailbox_state: note.state }),
+      ...(note.error === undefined ? {} : { poll_error: note.error }),
+      ...(note.unlisted === undefined ? {} : { unlisted_count: note.unlisted }),
+    })
     .where('id', '=', accountId)
     .execute()
+}
+
+/** How late the most overdue mailbox nobody is working on is, in ms (0 when none is due). */
+export async function pollLateness(db: Kysely<DB>, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(dueOrder.as('due'))
+    .where('signin_ended', '=', 0)
+    .where((eb) => eb.or([eb('poll_lease_until', 'is', null), eb('poll_lease_until', '<=', now)]))
+    .orderBy(dueOrder)
+    .limit(1)
+    .executeTakeFirst()
+  return row ? Math.max(0, now - Number(row.due)) : 0
 }

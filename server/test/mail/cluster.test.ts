@@ -40,8 +40,15 @@ describe.skipIf(!sandboxAvailable() || !postgresAvailable)('three nodes against 
     cluster = await pgCluster(3, (i) => ({
       connector: tally.wrap(createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile }), i),
       now: () => now,
-      // Every listing asks its server; the poll is run by hand, round by round.
-      settings: { mailRefreshSeconds: 0, mailRefreshWaitMs: 30_000, mailPollSeconds: 0, maxAccounts: 100 },
+      // Every listing asks its server; the poll is run by hand, round by round, a few mailboxes at
+      // a time per node so that each round is shared out.
+      settings: {
+        mailRefreshSeconds: 0,
+        mailRefreshWaitMs: 30_000,
+        mailPollSeconds: 0,
+        mailPollConcurrency: 4,
+        maxAccounts: 100,
+      },
     }))
     nodes = cluster.nodes
     me = await signUp(nodes[0]!)

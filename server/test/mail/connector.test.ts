@@ -129,7 +129,7 @@ describe.skipIf(!sandboxAvailable())('mail connector against the sandbox', () =>
         expect(Number.isNaN(m.date.getTime())).toBe(false)
       }
 
-      const newest = await mail.list(s, { limit: 3, known: new Set(all.uids.slice(0, 2)) })
+      const newest = await mail.list(s, { limit: 3, known: async () => new Set(all.uids.slice(0, 2)) })
       expect(newest.uids).toEqual(all.uids.slice(0, 3))
       expect(newest.messages.map((m) => m.uid)).toEqual([all.uids[2]])
     })
@@ -168,7 +168,7 @@ describe.skipIf(!sandboxAvailable())('mail connector against the sandbox', () =>
       )
       const before = await mail.list(s, { limit: 500 })
       await otherClient(sb, s, (c) => c.messageDelete('1', { uid: true }))
-      const after = await mail.list(s, { limit: 500, known: new Set(before.uids) })
+      const after = await mail.list(s, { limit: 500, known: async () => new Set(before.uids) })
       expect(after.uids).toEqual(before.uids.slice(0, 2))
       expect(after.messages).toEqual([])
     })

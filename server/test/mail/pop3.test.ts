@@ -172,6 +172,7 @@ describe('POP3 sessions against a scripted server', () => {
   const login: Script = (c) => {
     if (c === 'CAPA') return '+OK\r\nUSER\r\nUIDL\r\n.\r\n'
     if (c.startsWith('USER') || c.startsWith('PASS')) return '+OK\r\n'
+    if (c === 'STAT') return '+OK 1 120\r\n'
     if (c === 'QUIT') return '+OK bye\r\n'
     return undefined
   }

@@ -28,6 +28,8 @@ describe.skipIf(!sandboxAvailable())('new-mail pushes for a sandbox mailbox', ()
   let fcm: FcmStandIn
   let app: FastifyInstance
 
+  let now = Date.now()
+
   beforeAll(async () => {
     sb = holdSandbox()
     apns = await startApnsStandIn()
@@ -59,6 +61,7 @@ describe.skipIf(!sandboxAvailable())('new-mail pushes for a sandbox mailbox', ()
         }),
       },
       settings: { mailPollSeconds: 0, mailRefreshSeconds: 3600 },
+      now: () => now,
     })
   })
   afterAll(async () => {
@@ -94,6 +97,8 @@ describe.skipIf(!sandboxAvailable())('new-mail pushes for a sandbox mailbox', ()
     await app.mailboxes.refresh(created.json().id, me.id)
 
     deliver(sb, box.user, [makeMessage(1), makeMessage(2)])
+    // The poll comes once the mailbox is due again.
+    now += 30 * 60_000
     await app.mailboxes.pollOnce()
     await app.push.idle()
 

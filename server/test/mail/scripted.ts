@@ -104,6 +104,8 @@ export interface ScriptedServer {
   connections: number
   /** Connections not yet closed by either side. */
   open(): number
+  /** The most sessions that were open at once (a session ends with LOGOUT or QUIT, or its connection). */
+  peak(): number
   close(): Promise<void>
 }
 
@@ -143,21 +145,29 @@ function lineReader(socket: Socket, onLine: (line: string) => void): () => void 
 }
 
 async function listen(
-  handler: (socket: Socket) => void,
-  state: Omit<ScriptedServer, 'port' | 'close' | 'open'>,
+  handler: (socket: Socket, ended: () => void) => void,
+  state: Omit<ScriptedServer, 'port' | 'close' | 'open' | 'peak'>,
 ): Promise<ScriptedServer> {
   const sockets = new Set<Socket>()
+  const sessions = new Set<Socket>()
+  let peak = 0
   const server: Server = createServer((socket) => {
     state.connections++
     sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
+    sessions.add(socket)
+    peak = Math.max(peak, sessions.size)
+    socket.on('close', () => {
+      sockets.delete(socket)
+      sessions.delete(socket)
+    })
     socket.on('error', () => {})
-    handler(socket)
+    handler(socket, () => sessions.delete(socket))
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const result: ScriptedServer = Object.assign(state, {
     port: (server.address() as AddressInfo).port,
     open: () => sockets.size,
+    peak: () => peak,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy()
@@ -223,7 +233,7 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
     connections: 0,
   }
   let me!: ScriptedServer
-  const session = (raw: Socket) => {
+  const session = (raw: Socket, ended: () => void) => {
     let socket = raw
     let loggedIn = false
     let detach = () => {}
@@ -247,6 +257,7 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
             ? `* LIST (\\Noselect) "/" ""\r\n${ok}`
             : `* LIST () "/" INBOX\r\n${ok}`
         case 'LOGOUT':
+          ended()
           return `* BYE bye\r\n${ok}`
         case 'SELECT':
         case 'EXAMINE':
@@ -364,7 +375,7 @@ export function scriptedPop3(options: ScriptOptions = {}): Promise<ScriptedServe
     connections: 0,
   }
   let me!: ScriptedServer
-  const session = (raw: Socket) => {
+  const session = (raw: Socket, ended: () => void) => {
     let socket = raw
     let loggedIn = false
     let detach = () => {}
@@ -422,6 +433,7 @@ export function scriptedPop3(options: ScriptOptions = {}): Promise<ScriptedServe
           doomed.clear()
           return '+OK\r\n'
         case 'QUIT':
+          ended()
           me.messages = me.messages.filter((m) => !doomed.has(m))
           return '+OK bye\r\n'
         default:
