@@ -614,6 +614,11 @@ export class Mailboxes {
     return this.poller.pollOnce()
   }
 
+  /** The mailboxes due now, polled as the background poll does between its tidyings. */
+  pollDue(): Promise<void> {
+    return this.poller.pollDue()
+  }
+
   start(): void {
     if (!this.closed) this.poller.start()
   }

@@ -16,6 +16,13 @@ export interface MailAsk {
   uids?: string[]
 }
 
+export interface NodeCounts {
+  lists: number
+  cpuMs: number
+  queries: number
+  dbBytes: number
+}
+
 export interface ForkedNode {
   index: number
   url: string
@@ -23,8 +30,8 @@ export interface ForkedNode {
   setNow(now: number): void
   /** Resolves when the node's poll round has ended. */
   poll(): Promise<void>
-  /** Listings its local stand-in has served, and the CPU time the process has used. */
-  counts(): Promise<{ lists: number; cpuMs: number }>
+  /** Listings its connector has served, the CPU time the process has used, its round trips to PostgreSQL and the bytes they brought. */
+  counts(): Promise<NodeCounts>
   answer(id: number, value: unknown): void
   fail(id: number, error: string): void
   kill(): Promise<void>
@@ -75,7 +82,7 @@ export async function forkNode(
     poll: async () => void (await request('poll')),
     counts: async () => {
       const m = await request('count')
-      return { lists: m.lists as number, cpuMs: m.cpuMs as number }
+      return m as unknown as NodeCounts
     },
     answer: (id, value) => child.connected && child.send({ type: 'reply', id, value }),
     fail: (id, error) => child.connected && child.send({ type: 'reply', id, error }),

@@ -45,9 +45,10 @@ describe('Web Push delivery', () => {
     (await app.inject({ url: '/v1/notifications.json', headers: { token: me.token } }))
       .json()
       .map((r: { token: string }) => r.token)
+  // Every mailbox is due again within one and a half of the second-long intervals these settings give.
   let now = Date.now()
   const poll = async () => {
-    now += 1000
+    now += 2000
     await app.mailboxes.pollOnce()
     await app.push.idle()
   }
@@ -58,7 +59,13 @@ describe('Web Push delivery', () => {
       connector: fake.connector,
       pushGateways: { webPush: gateway() },
       logger: { level: 'info', stream: logInto(lines) },
-      settings: { mailPollSeconds: 0, mailRefreshSeconds: 3600, pushWebAllowPrivateHosts: true },
+      settings: {
+        mailPollSeconds: 0,
+        mailPollMinSeconds: 1,
+        mailPollMaxSeconds: 1,
+        mailRefreshSeconds: 3600,
+        pushWebAllowPrivateHosts: true,
+      },
       now: () => now,
     })
   })

@@ -94,6 +94,11 @@ export class Poller {
     await this.drain()
   }
 
+  /** Polls every mailbox due now, without the tidying; resolves once none is left due. */
+  pollDue(): Promise<void> {
+    return this.drain()
+  }
+
   private async tidy(): Promise<void> {
     const { db, settings, now, log } = this.o
     try {

@@ -224,9 +224,15 @@ describe.each(backends)('the poll against scripted servers on $name', (backend) 
     }
 
     tarpit.holding = false
-    for (const id of hung) {
-      await vi.waitFor(async () => expect(await waiting(id)).toBe(1), { timeout: 30_000, interval: 100 })
-      expect((await account(id)).poll_error).toBeNull()
-    }
+    // Sessions the tarpit took before it let go still fail, and may back it off once more.
+    await vi.waitFor(
+      async () => {
+        for (const id of hung) {
+          expect(await waiting(id)).toBe(1)
+          expect((await account(id)).poll_error).toBeNull()
+        }
+      },
+      { timeout: 30_000, interval: 100 },
+    )
   }, 90_000)
 })

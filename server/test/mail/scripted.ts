@@ -92,6 +92,10 @@ export interface ScriptOptions {
   on?: (command: Command, server: ScriptedServer) => Answer
   messages?: string[]
   uidValidity?: number
+  /** Waits this long before the greeting of each session: the latency of a far server. */
+  latencyMs?: number
+  /** Keeps no record of the commands seen (a benchmark's thousands of sessions). */
+  unrecorded?: boolean
 }
 
 export interface ScriptedServer {
@@ -100,6 +104,8 @@ export interface ScriptedServer {
   seen: string[]
   messages: StoredMessage[]
   uidValidity: number
+  /** The wait before each greeting; may be changed while the server runs. */
+  latencyMs: number
   /** Connections accepted so far. */
   connections: number
   /** Connections not yet closed by either side. */
@@ -146,7 +152,7 @@ function lineReader(socket: Socket, onLine: (line: string) => void): () => void 
 
 async function listen(
   handler: (socket: Socket, ended: () => void) => void,
-  state: Omit<ScriptedServer, 'port' | 'close' | 'open' | 'peak'>,
+  state: Omit<ScriptedServer, 'port' | 'close' | 'open' | 'peak' | 'latencyMs'> & { latencyMs?: number },
 ): Promise<ScriptedServer> {
   const sockets = new Set<Socket>()
   const sessions = new Set<Socket>()
@@ -165,6 +171,7 @@ async function listen(
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const result: ScriptedServer = Object.assign(state, {
+    latencyMs: state.latencyMs ?? 0,
     port: (server.address() as AddressInfo).port,
     open: () => sockets.size,
     peak: () => peak,
@@ -230,6 +237,7 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
     seen: [] as string[],
     messages: stored(options.messages),
     uidValidity: options.uidValidity ?? 7,
+    latencyMs: options.latencyMs ?? 0,
     connections: 0,
   }
   let me!: ScriptedServer
@@ -322,7 +330,7 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
     let stalled = false
     const onLine = (line: string) => {
       if (stalled) return
-      me.seen.push(line)
+      if (!options.unrecorded) me.seen.push(line)
       const c = parse(line, true)
       if (c.name === 'STARTTLS') {
         if (options.stall === 'starttls') {
@@ -350,11 +358,12 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
       }
       if (answer) send(answer)
     }
-    const start = () => {
+    const greet = () => {
       if (options.stall === 'greeting') return trickle(socket, '* OK ')
       send(`* OK [CAPABILITY ${capability}${options.tls ? '' : ' STARTTLS'}] ready\r\n`)
       detach = lineReader(socket, onLine)
     }
+    const start = () => (me.latencyMs > 0 ? setTimeout(greet, me.latencyMs) : greet())
     if (options.stall === 'tls') return trickle(socket, TLS_RECORD_START)
     if (options.tls) {
       socket = secure(socket)
