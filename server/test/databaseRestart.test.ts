@@ -95,7 +95,9 @@ describe.skipIf(!privatePostgresAvailable)('two nodes while their database resta
       databasePoolSize: TEST_POOL_SIZE,
     }
     nodes = await Promise.all(
-      [0, 1].map((i) => forkNode(i, { databaseUrl: db.url, mail: 'parent', settings }, mail.onMail)),
+      [0, 1].map((i) =>
+        forkNode(i, { databaseUrl: db.url, mail: 'parent', now: Date.now(), settings }, mail.onMail),
+      ),
     )
   }, 60_000)
 
@@ -198,6 +200,8 @@ describe.skipIf(!privatePostgresAvailable)('two nodes while their database resta
     // A poll round, and then a wash, whose database sessions are ended under them.
     mail.deliver('home', ['home-7'])
     mail.parking = (ask) => ask.op === 'list'
+    // An hour on, every mailbox is due again.
+    for (const node of nodes) node.setNow(Date.now() + 3_600_000)
     const rounds = nodes.map((n) => n.poll())
     await until('a poll to list a mailbox', () => mail.parked.length > 0)
     expect(await db.terminateBackends()).toBeGreaterThan(0)
