@@ -48,8 +48,12 @@ export function installFakeService(count: number): void {
     const method = init.method ?? 'GET'
     if (url.pathname.endsWith('/auth/user')) return json({ id: 1, email: 'bench@example.com', roles: [2] })
     if (url.pathname.endsWith('/v1/accounts.json')) return json(accounts)
-    if (/\/v1\/(accounts\/\d+\/)?emails\.json$/.test(url.pathname))
-      return method === 'GET' ? json(emails) : json(null, 204)
+    if (/\/v1\/(accounts\/\d+\/)?emails\.json$/.test(url.pathname)) {
+      if (method !== 'GET') return json(null, 204)
+      // The moment the list reply arrives, for the benchmarks' first render.
+      ;(window as unknown as { emailsReplyAt: number }).emailsReplyAt = performance.now()
+      return json(emails)
+    }
     return json({ code: 404 }, 404)
   }
   localStorage.setItem('token', 'bench')

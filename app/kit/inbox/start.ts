@@ -1,15 +1,16 @@
 import { inject, nextTick } from 'vue'
 import { startApp } from '../../src/start'
 import { routes } from '../../src/routes'
-import { emailCollection } from '../../src/resources'
+import { emailCollection, emailManager } from '../../src/resources'
 import { appRouterKey, type StateDef } from '../../src/shell'
 import { installFakeService } from './fakeService'
 import PlainInbox from './PlainInbox.vue'
+import WindowedInbox from './WindowedInbox.vue'
 
 /**
  * The real app over a fake service inside the page, for the inbox benchmarks: kit.html?inbox=1000
- * opens the inbox of 1,000 emails; the extra state "master.benchPlain" shows the same rows as a
- * plain Vue list, the baseline.
+ * opens the inbox of 1,000 emails; the extra states "master.benchPlain" and "master.benchWindowed"
+ * show the same rows as a plain Vue list and through a windowed-list library, its peers.
  */
 export async function startInboxBench(count: number): Promise<void> {
   installFakeService(count)
@@ -20,6 +21,7 @@ export async function startInboxBench(count: number): Promise<void> {
           children: [
             ...(state.children ?? []),
             { name: 'master.benchPlain', path: '/bench/plain', component: PlainInbox },
+            { name: 'master.benchWindowed', path: '/bench/windowed', component: WindowedInbox },
           ],
         }
       : state,
@@ -30,6 +32,7 @@ export async function startInboxBench(count: number): Promise<void> {
   ;(window as unknown as { inbox: unknown }).inbox = {
     navigate: appRouter.navigate,
     emails: emailCollection,
+    emailManager,
     nextTick,
   }
 }
