@@ -552,7 +552,13 @@ export class Mailboxes {
       let unlisted: number | undefined
       if (!listed.unchanged) {
         // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
-        const added = await upsertWaiting(db, accountId, [...listed.messages].reverse(), identity)
+        const added = await upsertWaiting(
+          db,
+          accountId,
+          [...listed.messages].reverse(),
+          identity,
+          listed.uids,
+        )
         const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())
         unlisted = Math.max(0, (listed.total ?? listed.uids.length) - listed.uids.length)
         outcome = { added, removed: removed + trashed }

@@ -5,7 +5,7 @@ import type { DB, Email, EmailBody } from '../db/schema'
 import { mailboxIdentity, type FetchedMessage } from '../mail/connector'
 import { bumpListVersion } from './versions'
 import { RESENT_UID_PREFIX } from './kept'
-import { headerField } from '../mail/originals'
+import { headerField, messageIdOf } from '../mail/originals'
 import { EMAIL_STATUS, SENDER_AUTH } from '@skimora/contract'
 import { loadRules } from './rules'
 
@@ -181,18 +181,72 @@ async function accountMailbox(db: Kysely<DB>, accountId: number) {
   return row && { userId: row.user_id, mailbox: mailboxIdentity({ ...row, type: row.type as 'imap' }) }
 }
 
+/** Message-IDs held once only among `items`, each with its item. */
+function uniqueIds<T>(items: readonly T[], header: (item: T) => string | null): Map<string, T> {
+  const found = new Map<string, T | null>()
+  for (const item of items) {
+    const text = header(item)
+    const id = text === null ? null : messageIdOf(Buffer.from(`${text}\n\n`))
+    if (id) found.set(id, found.has(id) ? null : item)
+  }
+  return new Map([...found].filter((entry): entry is [string, T] => entry[1] !== null))
+}
+
+/** The waiting emails that new messages are, under a new uid: new message to email id. */
+async function renamedEmails(
+  trx: Kysely<DB>,
+  accountId: number,
+  mailbox: string,
+  messages: readonly FetchedMessage[],
+  present: readonly string[],
+): Promise<Map<FetchedMessage, number>> {
+  const incoming = uniqueIds(messages, (m) => m.header)
+  if (incoming.size === 0) return new Map()
+  const listed = new Set(present)
+  const missing = (
+    await trx
+      .selectFrom('emails')
+      .select(['id', 'uid'])
+      .where('account_id', '=', accountId)
+      .where('mailbox', '=', mailbox)
+      .where('washed_at', 'is', null)
+      .execute()
+  ).filter((r) => !listed.has(r.uid))
+  if (missing.length === 0) return new Map()
+  const headers: { email_id: number; header: string }[] = []
+  for (const part of chunks(missing.map((r) => r.id)))
+    headers.push(
+      ...(await trx
+        .selectFrom('email_bodies')
+        .select(['email_id', 'header'])
+        .where('email_id', 'in', part)
+        .execute()),
+    )
+  const earlier = uniqueIds(headers, (h) => h.header)
+  const renamed = new Map<FetchedMessage, number>()
+  for (const [id, m] of incoming) {
+    const email = earlier.get(id)
+    if (email) renamed.set(m, email.email_id)
+  }
+  return renamed
+}
+
 /**
  * Stores newly fetched messages as waiting mail; uids already held are left as they are.
  * Each new email takes its sender's status from the user's lists (blacklisted mail comes marked),
  * and the account's new-mail count grows by the number stored. Resolves with that number.
  * `mailbox`: where the messages were listed; when the account names another mailbox by now,
  * nothing is stored. Default: the mailbox the account names.
+ * `present`: every uid the listing found. A new message whose Message-ID names waiting mail the
+ * listing no longer found takes that email over, with its status and mark: the server gave the
+ * message a new uid (an IMAP UIDVALIDITY change). Only a Message-ID held once on each side counts.
  */
 export async function upsertWaiting(
   db: Kysely<DB>,
   accountId: number,
   messages: readonly FetchedMessage[],
   mailbox?: string,
+  present?: readonly string[],
 ): Promise<number> {
   if (messages.length === 0) return 0
   return db.transaction().execute(async (trx) => {
@@ -211,8 +265,22 @@ export async function upsertWaiting(
           .execute()
       ).map((r) => [r.uid.slice(RESENT_UID_PREFIX.length), r.id]),
     )
+    const renamed = present
+      ? await renamedEmails(trx, accountId, account.mailbox, messages, present)
+      : new Map<FetchedMessage, number>()
     const fresh: FetchedMessage[] = []
     for (const m of messages) {
+      const earlier = renamed.get(m)
+      if (earlier !== undefined) {
+        // The same message under a new uid: it was not deleted, so no wash of it is under way either.
+        await trx
+          .updateTable('emails')
+          .set({ uid: m.uid, wash_started_at: null })
+          .where('id', '=', earlier)
+          .execute()
+        await trx.updateTable('email_bodies').set(bodyColumns(m)).where('email_id', '=', earlier).execute()
+        continue
+      }
       const back = resent.size ? headerField(Buffer.from(m.header), 'Resent-Message-ID') : null
       const emailId = back === null ? undefined : resent.get(back)
       if (emailId === undefined) {

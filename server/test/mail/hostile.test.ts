@@ -204,4 +204,40 @@ describe.each(backends)('hostile mail on $name', (backend) => {
     expect(left).toEqual(['first', 'second'])
     expect((await box.inbox()).map((e) => [e.subject, e.marked])).toEqual([['first', true]])
   })
+
+  it('keeps marks across UIDVALIDITY changes by Message-ID, and washes nothing across one', async () => {
+    const twin = (subject: string) =>
+      plainMessage(subject).replace(/Message-ID: <[^>]+>/, 'Message-ID: <twin@example.org>')
+    const box = await mailbox('imap', [
+      plainMessage('kept', 'x', 'one@example.org'),
+      plainMessage('marked', 'x', 'two@example.org'),
+      twin('twin a'),
+      twin('twin b'),
+    ])
+    const ids = async () => new Map((await box.inbox()).map((e) => [e.subject, e]))
+    const before = await ids()
+    const upload = await box.call('PUT', '/v1/emails.json?response=false&timezoneOffset=0', [
+      { ...before.get('marked')!, marked: true },
+      { ...before.get('twin a')!, marked: true },
+    ])
+    expect(upload.statusCode).toBe(204)
+
+    for (let flap = 0; flap < 2; flap++) {
+      box.s.uidValidity++
+      const after = await ids()
+      expect([...after.keys()].sort()).toEqual(['kept', 'marked', 'twin a', 'twin b'])
+      expect(after.get('kept')!.id).toBe(before.get('kept')!.id)
+      expect(after.get('marked')).toMatchObject({ id: before.get('marked')!.id, marked: true })
+      // One Message-ID on two messages names neither: they come back as new mail.
+      expect(after.get('twin a')).toMatchObject({ marked: false })
+      expect(after.get('twin a')!.id).not.toBe(before.get('twin a')!.id)
+    }
+
+    const marked = (await ids()).get('marked')!
+    box.s.uidValidity++
+    const res = await box.call('POST', '/v1/washs.json', [{ id: marked.id }])
+    expect(res.statusCode).toBe(502)
+    expect(box.s.messages).toHaveLength(4)
+    expect((await ids()).get('marked')).toMatchObject({ id: marked.id, marked: true })
+  })
 })
