@@ -96,6 +96,7 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
             name: 'standin',
             authorizationUrl: `${standIn.url}/authorize`,
             tokenUrl: `${proxy.url}/token`,
+            revocationUrl: `${standIn.url}/revoke`,
             scopes: ['mail', 'offline'],
           },
         },
@@ -447,6 +448,19 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     expect((await accounts()).find((a) => a.id === id)?.signIn).toMatchObject({ again: false })
     clock += 60_000
     await expect(app.mailboxes.refresh(id, user.id)).resolves.toMatchObject({ removed: 0 })
+  })
+
+  it('ends the grant at the provider when the account is deleted', async () => {
+    const { email, location } = await signIn()
+    expect(standIn.liveGrants(email)).toBe(1)
+    const id = accountIdOf(location)
+    const gone = await app.inject({
+      method: 'DELETE',
+      url: `/v1/accounts/${id}.json`,
+      headers: { token: user.token },
+    })
+    expect(gone.statusCode).toBe(204)
+    await expect.poll(() => standIn.liveGrants(email)).toBe(0)
   })
 
   it('lets a user put an app password in place of the grant', async () => {

@@ -33,6 +33,8 @@ export interface OAuthStandIn {
   revokeUser(user: string): number
   /** Refresh requests answered so far, per mailbox. */
   refreshes(user: string): number
+  /** Grants of the mailbox not revoked. */
+  liveGrants(user: string): number
   close(): Promise<void>
 }
 
@@ -291,6 +293,7 @@ export async function startOAuthStandIn(o: StandInOptions): Promise<OAuthStandIn
     url,
     revokeUser,
     refreshes: (user) => refreshCount.get(user) ?? 0,
+    liveGrants: (user) => [...grants].filter((g) => g.user === user && !g.revoked).length,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

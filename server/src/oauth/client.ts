@@ -163,3 +163,20 @@ export function exchangeCode(
 export function refreshTokens(p: OAuthProvider, refreshToken: string, now: number): Promise<Tokens> {
   return tokenRequest(p, { grant_type: 'refresh_token', refresh_token: refreshToken }, now)
 }
+
+/** Ends the grant at the provider (RFC 7009), where the provider offers it. */
+export async function revokeGrant(p: OAuthProvider, refreshToken: string): Promise<void> {
+  if (!p.endpoints.revocationUrl) return
+  const res = await fetch(p.endpoints.revocationUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: refreshToken,
+      token_type_hint: 'refresh_token',
+      client_id: p.client.id,
+      client_secret: p.client.secret,
+    }),
+    signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
+  })
+  if (!res.ok) throw new Error(`the provider answered ${res.status}`)
+}

@@ -6,6 +6,7 @@ import { isEmailAddress } from '../address'
 import { AccountBody, ID } from '../schemas'
 import { completeSettings, hasSettings, MailError, type MailboxSettings } from '../mail/index'
 import { mailboxIdentity } from '../mail/connector'
+import { revokeGrant } from '../oauth/client'
 import type { Account } from '../db/schema'
 import {
   accountEmailTaken,
@@ -16,6 +17,7 @@ import {
   listAccounts,
   listedCounts,
   mailboxSettings,
+  openRefreshToken,
   sealMailboxPassword,
   toAccountRecord,
   updateAccount,
@@ -252,7 +254,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
   )
 
   app.delete<{ Params: Params }>(`/accounts/:id${ID}.json`, async (request, reply) => {
-    if (!(await deleteAccount(db, request.session.user.id, Number(request.params.id)))) throw notFound()
+    const userId = request.session.user.id
+    const id = Number(request.params.id)
+    const stored = await getAccount(db, userId, id)
+    if (!stored || !(await deleteAccount(db, userId, id))) throw notFound()
+    ctx.credentials.forget(id)
+    // The grant goes with the account; a provider that does not answer keeps it until its owner ends it.
+    const provider = stored.oauth_provider ? ctx.oauth.byName(stored.oauth_provider) : undefined
+    if (provider && stored.refresh_enc) {
+      const token = openRefreshToken(ctx.box, userId, stored.refresh_enc)
+      void revokeGrant(provider, token).catch((err: unknown) =>
+        request.log.warn(
+          { err: { message: (err as Error).message } },
+          'oauth: the grant could not be revoked',
+        ),
+      )
+    }
     return reply.code(204).send()
   })
 }

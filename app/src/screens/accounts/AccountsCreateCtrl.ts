@@ -1,15 +1,14 @@
 import { reactive, watch } from 'vue'
-import { CODE, type OAuthProviderRecord } from '@skimora/contract'
+import type { OAuthProviderRecord } from '@skimora/contract'
 import { isEmail } from '../../bindings'
-import { replyCode, UNABLE_TO_CONTACT } from '../../shell'
-import { backToInbox, failedStatus, notifyError } from '../common/screenDeps'
+import { backToInbox, notifyError } from '../common/screenDeps'
 import { accountForm, applyPortRule, asAccount, newAccount, type AccountFields } from './account'
 import {
-  ACCOUNT_LIMIT,
   SETTINGS_REJECTED,
   SETTINGS_UNKNOWN,
   asReply,
   savedId,
+  tellAddRefused,
   type AccountsDeps,
 } from './accountsDeps'
 import { outcomeNotice, startSignIn } from './signIn'
@@ -97,11 +96,8 @@ export function AccountsCreateCtrl(deps: AccountsDeps, query: Record<string, unk
       result = await deps.accountManager.create(vm.account, null, vm.form)
     } catch (failure) {
       deps.loader.active = false
-      const status = failedStatus(failure)
-      if (status === undefined) throw failure
-      if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
-      else if (status === 400 && replyCode(failure) === CODE.ACCOUNT_LIMIT) notifyError(deps, ACCOUNT_LIMIT)
       // Field errors of a 400 with code 1000 are already on the form.
+      tellAddRefused(deps, failure)
       return
     }
     const reply = asReply(result)

@@ -1,7 +1,8 @@
 import type { OAuthProviderRecord, OAuthStartRecord, OAuthStartReply } from '@skimora/contract'
 import type { Form } from '../../bindings'
-import { isHttpResponse } from '../../shell'
-import type { ScreenDeps } from '../common/screenDeps'
+import { CODE } from '@skimora/contract'
+import { isHttpResponse, replyCode, UNABLE_TO_CONTACT } from '../../shell'
+import { failedStatus, notifyError, type ScreenDeps } from '../common/screenDeps'
 
 /** The account manager's operations these screens use: replies as the manager gives them. */
 export interface AccountManagerLike {
@@ -42,4 +43,17 @@ export function savedId(result: unknown, fallback?: unknown): unknown {
   const reply = asReply(result)
   const record = (reply ? reply.data : result) as { id?: unknown } | null | undefined
   return record?.id ?? fallback
+}
+
+/**
+ * The notice for a refused request that would add an account: no contact, or the account limit.
+ * Resolves false for other refusals; a failure that is no reply is thrown on.
+ */
+export function tellAddRefused(deps: ScreenDeps, failure: unknown): boolean {
+  const status = failedStatus(failure)
+  if (status === undefined) throw failure
+  if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
+  else if (status === 400 && replyCode(failure) === CODE.ACCOUNT_LIMIT) notifyError(deps, ACCOUNT_LIMIT)
+  else return false
+  return true
 }

@@ -1,7 +1,6 @@
-import { CODE, OAUTH_OUTCOME, type OAuthProviderRecord, type OAuthStartRecord } from '@skimora/contract'
-import { replyCode, UNABLE_TO_CONTACT } from '../../shell'
-import { failedStatus, notifyError } from '../common/screenDeps'
-import { ACCOUNT_LIMIT, type AccountsDeps } from './accountsDeps'
+import { OAUTH_OUTCOME, type OAuthProviderRecord, type OAuthStartRecord } from '@skimora/contract'
+import { notifyError } from '../common/screenDeps'
+import { ACCOUNT_LIMIT, tellAddRefused, type AccountsDeps } from './accountsDeps'
 
 export const SIGN_IN_DECLINED = 'The sign-in was declined at your email provider, so nothing was stored.'
 export const SIGN_IN_FAILED =
@@ -47,10 +46,6 @@ export async function startSignIn(deps: AccountsDeps, record: OAuthStartRecord):
     deps.leave(url)
   } catch (failure) {
     deps.loader.active = false
-    const status = failedStatus(failure)
-    if (status === undefined) throw failure
-    if (status === 0) notifyError(deps, UNABLE_TO_CONTACT)
-    else if (status === 400 && replyCode(failure) === CODE.ACCOUNT_LIMIT) notifyError(deps, ACCOUNT_LIMIT)
-    else notifyError(deps, SIGN_IN_FAILED)
+    if (!tellAddRefused(deps, failure)) notifyError(deps, SIGN_IN_FAILED)
   }
 }
