@@ -10,6 +10,7 @@ import {
   bootstrappedKey,
   createAppRouter,
   startAppWorker,
+  installScreenFocus,
   frameKey,
   makeFrame,
   shellKit,
@@ -37,6 +38,7 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
   configureApi(config.apiBaseUrl)
   installAuthInterceptor()
   const appRouter = createAppRouter(options.routes ?? routes, options.history)
+  installScreenFocus(appRouter.router)
   pushNotification.setNavigate(appRouter.navigate)
   state
     .configure({ hasRole: (r) => user.role(r), lookup: appRouter.lookup })

@@ -46,8 +46,10 @@ for (const size of SIZES) {
 
       await row(page, 0).locator('.mail-trash').tap()
       await expect(wash(page).locator('.inbox-wash-count')).toHaveText('1')
-      await expect(wash(page)).toHaveAccessibleName('Wash 1 marked')
+      await expect(wash(page)).toHaveAccessibleName('Wash')
+      await expect(wash(page)).toHaveAccessibleDescription('1 marked')
 
+      const before = (await row(page, 2).boundingBox())!.y
       await swipe(page, 2, -200)
       const notice = page.locator('.notice.info')
       await expect(notice.locator('.notice-message')).toHaveText(
@@ -56,6 +58,8 @@ for (const size of SIZES) {
       await expect(wash(page).locator('.inbox-wash-count')).toHaveText('26')
       await expect(row(page, 2)).toHaveClass(/\bs2\b/)
       await expectUncovered(page, notice)
+      // The notice floats: the rows beneath stay where the finger left them.
+      expect((await row(page, 2).boundingBox())!.y).toBe(before)
 
       await notice.getByRole('button', { name: 'Undo' }).tap()
       await expect(notice).toHaveCount(0)

@@ -44,7 +44,7 @@ test.describe('colour picker', () => {
     await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled()
     await page.locator('.colour-pick-box').tap()
     await expect(page.locator('.colour-pick-panel')).toBeVisible()
-    await page.getByRole('button', { name: '#8fa7e5' }).tap()
+    await page.getByRole('button', { name: 'Periwinkle' }).tap()
     await expect(page.locator('.colour-pick-panel')).toBeHidden()
     await expect(page.getByTestId('colour')).toHaveText('#8fa7e5')
     await expect(page.getByTestId('form-state')).toHaveText('changed')

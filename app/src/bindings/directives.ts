@@ -5,6 +5,7 @@ export {
   xrBindHtmlOnNotify,
   xrClassOnNotify,
   xrStyleOnNotify,
+  xrAttrOnNotify,
   xrNotifyItem,
 } from './xrNotifier'
 export { xrBindOnce, xrScrollTop } from './xrBindOnce'

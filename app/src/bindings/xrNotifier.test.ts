@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, onErrorCaptured, reactive, withDirectives
 import { mount } from '@vue/test-utils'
 import { XrError } from '../shell'
 import {
+  xrAttrOnNotify,
   xrBindHtmlOnNotify,
   xrBindOnNotify,
   xrClassOnNotify,
@@ -331,5 +332,55 @@ describe('xrNotifyItem', () => {
     await nextTick()
     await nextTick()
     expect(reads.mock.calls.map(([id]) => id).sort()).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('xrAttrOnNotify', () => {
+  it('sets, changes and removes attributes from its map, writing only those that differ', async () => {
+    const state = reactive({ mails: [mail(1), mail(2)] })
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          withDirectives(
+            h(
+              'ul',
+              { 'notifier-mode': 'deep' },
+              state.mails.map((m, i) =>
+                withDirectives(h('li', { key: i }), [
+                  [
+                    xrAttrOnNotify,
+                    () => ({
+                      'aria-pressed': m.status === 2,
+                      'aria-label': m.subject,
+                      'data-s': m.status || null,
+                    }),
+                  ],
+                ]),
+              ),
+            ),
+            [[xrNotifier, () => state.mails]],
+          ),
+      }),
+      { attachTo: document.body },
+    )
+    await nextTick()
+    const attrs = (i: number) => {
+      const el = wrapper.findAll('li')[i]!.element
+      return Object.fromEntries(Array.from(el.attributes).map((a) => [a.name, a.value]))
+    }
+    expect(attrs(0)).toEqual({ 'aria-label': 'subject 1' })
+    const writes: MutationRecord[] = []
+    const observer = new MutationObserver((records) => writes.push(...records))
+    observer.observe(wrapper.element, { subtree: true, attributes: true })
+    state.mails[1]!.status = 2
+    await nextTick()
+    await nextTick()
+    writes.push(...observer.takeRecords())
+    expect(attrs(1)).toEqual({ 'aria-pressed': 'true', 'aria-label': 'subject 2', 'data-s': '2' })
+    expect(writes.map((w) => w.attributeName).sort()).toEqual(['aria-pressed', 'data-s'])
+    state.mails[1]!.status = 0
+    await nextTick()
+    await nextTick()
+    expect(attrs(1)).toEqual({ 'aria-label': 'subject 2' })
   })
 })

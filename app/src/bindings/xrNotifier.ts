@@ -267,3 +267,20 @@ export const xrStyleOnNotify = listener((el, state, value) => {
   for (const [name, v] of Object.entries(map))
     if (v !== undefined && v !== null) setStyle(el, name, String(v))
 })
+
+/**
+ * Attributes from a map, for state a row tells assistive technology (`aria-pressed`, a label):
+ * an attribute whose value is undefined, null or false is removed; only values that differ are written.
+ */
+export const xrAttrOnNotify = listener((el, state, value) => {
+  if (!value || typeof value !== 'object') return
+  const map = value as Record<string, unknown>
+  const before = state.last === UNSET ? undefined : (state.last as Record<string, unknown>)
+  state.last = map
+  if (before) for (const name of Object.keys(before)) if (!(name in map)) el.removeAttribute(name)
+  for (const [name, v] of Object.entries(map)) {
+    if (before && name in before && Object.is(before[name], v)) continue
+    if (v === undefined || v === null || v === false) el.removeAttribute(name)
+    else el.setAttribute(name, String(v))
+  }
+})

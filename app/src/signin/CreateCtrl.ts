@@ -8,6 +8,9 @@ import { makeSubmit, notify, type SigninDeps, type SigninValues } from './submit
 const PASSWORD_MIN = 8
 
 /** Server messages of the password field, on the create and the change-password screens. */
+/** The rule a new password must meet, said beside the field before anything is sent. */
+export const PASSWORD_RULE = `At least ${PASSWORD_MIN} characters.`
+
 export const PASSWORD_SERVER_MESSAGES: ServerMessages = {
   [FIELD_CODE.PASSWORD_TOO_SHORT]: ({ min }) =>
     `Password must be at least ${typeof min === 'number' ? min : PASSWORD_MIN} characters.`,

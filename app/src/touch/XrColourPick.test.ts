@@ -29,9 +29,15 @@ describe('xrColourPick', () => {
     const { wrapper } = accountForm()
     const swatches = wrapper.findAll('.colour-pick-colour .colour-pick-swatch')
     expect(swatches.map((s) => (s.element as HTMLElement).style.backgroundColor)).toHaveLength(5)
+    // Named by colour, as a screen reader says them, never by their codes.
     expect(wrapper.findAll('.colour-pick-colour').map((b) => b.attributes('aria-label'))).toEqual([
-      ...COLOURS,
+      'Slate',
+      'Periwinkle',
+      'Plum',
+      'Coral',
+      'Amber',
     ])
+    expect(COLOURS).toHaveLength(5)
     expect(wrapper.text()).toContain('Assign Account Colour')
   })
 

@@ -11,11 +11,9 @@ export function FiltersCreateCtrl(deps: FiltersDeps, params: { statusId?: unknow
   deps.back.state({ name: 'master.filters', params: { statusId } })
   const vm = reactive({
     filter: { status: statusId } as FilterEntry,
-    // Only for the Save button: this form shows no messages and takes no field errors. An entry
-    // is an address or "@" and a domain.
-    form: createForm((): FilterEntry => vm.filter, {
-      from: { required: true, sender: true, path: 'filter' },
-    }),
+    // An entry is an address or "@" and a domain; one already on a list comes back as the service's
+    // field error, shown on the field.
+    form: createForm((): FilterEntry => vm.filter, { filter: { required: true, sender: true } }),
     preview: undefined as unknown as ReturnType<typeof rulePreview>['state'],
     submit,
   })
@@ -26,7 +24,7 @@ export function FiltersCreateCtrl(deps: FiltersDeps, params: { statusId?: unknow
     return save(
       deps,
       async () => {
-        const result = await deps.filterManager.create(vm.filter)
+        const result = await deps.filterManager.create(vm.filter, undefined, vm.form)
         const changed = changedOf(result)
         if (changed) applyChanged(deps.emailCollection, changed)
         else applyEntry(deps.emailCollection, savedEntry(result, vm.filter))

@@ -1,12 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Notice } from '../../shell'
-import { ApiManager, EmailCollection, EmailModel, configureApi, type ApiRecord } from '../../resources'
+import {
+  ApiCollection,
+  ApiManager,
+  ApiModel,
+  EmailCollection,
+  EmailModel,
+  configureApi,
+  type ApiRecord,
+} from '../../resources'
 import { FiltersCtrl } from './FiltersCtrl'
 import { FiltersCreateCtrl } from './FiltersCreateCtrl'
 import { FiltersEditCtrl } from './FiltersEditCtrl'
 import type { FilterManagerLike, FiltersDeps } from './filtersDeps'
 import type { FilterEntry } from './senders'
+import { fakeFetch } from '../../test-fetch'
 
 const failure = (status: number, data?: unknown) => ({
   status,
@@ -175,7 +184,11 @@ describe('the create screen', () => {
     expect(vm.form.$valid).toBe(true)
     events.length = 0
     await vm.submit()
-    expect(deps.filterManager.create).toHaveBeenCalledWith({ status, filter: 'new@mail.test' })
+    expect(deps.filterManager.create).toHaveBeenCalledWith(
+      { status, filter: 'new@mail.test' },
+      undefined,
+      vm.form,
+    )
     expect(state(collection)).toEqual(after)
     expect(events).toEqual([`go master.filters {"statusId":${status}}`])
 
@@ -205,6 +218,32 @@ describe('the create screen', () => {
     expect(events).toEqual([])
     expect(state(collection)).toEqual(['1:0'])
     expect(deps.loader.active).toBe(false)
+  })
+})
+
+describe('an address already on a list', () => {
+  it('the create screen shows "Filter already exists." on its field, as the service said, and stays', async () => {
+    const { collection } = inbox(mail(1, 'dup@mail.test'))
+    configureApi('https://api.test/v1/')
+    const { calls } = fakeFetch(() => ({
+      status: 400,
+      body: { code: 1000, errors: [{ field: 'filter', code: 2030 }] },
+    }))
+    const { deps, notices, events } = setup(collection, {
+      create: (record, extra, form) =>
+        new ApiManager('/filters/:id', new ApiCollection(ApiModel)).create(record, extra ?? undefined, form),
+    })
+    const vm = FiltersCreateCtrl(deps, { statusId: 1 })
+    vm.filter.filter = 'dup@mail.test'
+    events.length = 0
+    await vm.submit()
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['POST', '/v1/filters.json', { status: 1, filter: 'dup@mail.test' }],
+    ])
+    const field = vm.form.fields.filter!
+    expect(field.$error).toEqual({ server: true })
+    expect(field.$server.error).toMatchObject({ code: 2030 })
+    expect([notices, events, state(collection)]).toEqual([[], [], ['1:0']])
   })
 })
 

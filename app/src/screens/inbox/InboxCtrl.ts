@@ -8,7 +8,7 @@ import { restoreEmails, restoreFailureText, type RestoreDeps } from '../common/r
 import type { SenderEmail } from '../filters/senders'
 import type { InboxEmail } from './inboxEmail'
 
-export { authClass, senderOf, type InboxEmail } from './inboxEmail'
+export { authClass, senderOf, statusText, type InboxEmail } from './inboxEmail'
 
 /** Row style names by email status: normal, friend, blacklisted. */
 export const STATES = ['s0', 's1', 's2'] as const

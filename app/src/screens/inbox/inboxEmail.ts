@@ -27,3 +27,13 @@ export function authClass(email: InboxEmail | undefined): string {
   if (email?.auth === SENDER_AUTH.VERIFIED) return 'auth-verified'
   return email?.auth === SENDER_AUTH.FAILED ? 'auth-failed' : ''
 }
+
+/** What a row's look tells, in words for a screen reader: its sender's list and its mark. */
+export function statusText(email: InboxEmail | undefined): string {
+  if (!email) return ''
+  const list = email.status === 1 ? 'Friend' : email.status === 2 ? 'Blacklisted' : ''
+  const mark = email.marked === true ? 'marked for wash' : ''
+  if (list && mark) return `${list}, ${mark}.`
+  if (list || mark) return `${list || 'Marked for wash'}.`
+  return ''
+}
