@@ -46,8 +46,7 @@ for (const size of SIZES) {
 
       await row(page, 0).locator('.mail-trash').tap()
       await expect(wash(page).locator('.inbox-wash-count')).toHaveText('1')
-      await expect(wash(page)).toHaveAccessibleName('Wash')
-      await expect(wash(page)).toHaveAccessibleDescription('1 marked')
+      await expect(wash(page)).toHaveAccessibleName('Wash 1 marked')
 
       const before = (await row(page, 2).boundingBox())!.y
       await swipe(page, 2, -200)
