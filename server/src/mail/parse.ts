@@ -53,6 +53,12 @@ const hidden = new Set(['head', 'style', 'script', 'title', 'noscript', 'templat
 const breaks = new Set(['br', 'hr'])
 const closingBreaks = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'table'])
 
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122)
+/** Whether the "<" at `lt` opens a tag, a closing tag, a comment or a declaration. */
+function startsTag(html: string, lt: number): boolean {
+  const next = html.charCodeAt(lt + 1)
+  return isLetter(next) || next === 33 || next === 63 || (next === 47 && isLetter(html.charCodeAt(lt + 2)))
+}
 const isNameChar = (c: number) =>
   (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 58
 
@@ -67,12 +73,16 @@ class Finder {
   private from = 0
   constructor(
     private readonly text: string,
-    private readonly pattern: RegExp,
+    private readonly pattern: RegExp | string,
   ) {}
 
   next(from: number): number {
     if (this.at === -1 || (this.at >= from && from >= this.from)) return this.at
     this.from = from
+    if (typeof this.pattern === 'string') {
+      this.at = this.text.indexOf(this.pattern, from)
+      return this.at
+    }
     this.pattern.lastIndex = from
     const found = this.pattern.exec(this.text)
     this.at = found ? found.index : -1
@@ -80,14 +90,17 @@ class Finder {
   }
 }
 
+/** One letter or digit of a tag name as a digit of its key, case folded. */
+function keyDigit(code: number): number {
+  const c = code | 32
+  return c >= 97 && c <= 122 ? c - 96 : c >= 48 && c <= 57 ? c - 21 : 37
+}
+
 /** A number for a tag name of up to 8 letters and digits, case folded, found without making a string. */
 function nameKey(html: string, start: number, end: number): number {
   if (end - start > 8) return -1
   let key = 0
-  for (let i = start; i < end; i++) {
-    const c = html.charCodeAt(i) | 32
-    key = key * 40 + (c >= 97 && c <= 122 ? c - 96 : c >= 48 && c <= 57 ? c - 21 : 37)
-  }
+  for (let i = start; i < end; i++) key = key * 40 + keyDigit(html.charCodeAt(i))
   return key
 }
 const keyOf = (name: string) => nameKey(name, 0, name.length)
@@ -114,31 +127,30 @@ export function htmlToText(html: string, limit = Infinity): string {
     return finder
   }
   const bodyStart = new Finder(html, /<body[\s/>]/gi)
-  const commentEnd = new Finder(html, /-->/g)
-  const tagEnd = new Finder(html, />/g)
-  const tagStart = /<[a-zA-Z!?]|<\/[a-zA-Z]/g
-  const out: string[] = []
+  const headEnd = closer('head')
+  const commentEnd = new Finder(html, '-->')
+  const tagEnd = new Finder(html, '>')
+  let out = ''
   let length = 0
-  /** What the tags since the last text put between it and the next: nothing, a space or a line. */
-  let between = ''
+  /** What the tags since the last text put between it and the next: nothing (0), a space (1), one or two line breaks (2, 3). */
+  let between = 0
   const flush = (end: number) => {
     if (end <= textStart) return
-    if (between) out.push(between)
-    out.push(html.slice(textStart, end))
+    out +=
+      (between === 0 ? '' : between === 1 ? ' ' : between === 2 ? '\n' : '\n\n') + html.slice(textStart, end)
     length += end - textStart
-    between = ''
+    between = 0
   }
-  const separate = (sep: ' ' | '\n') => {
-    if (sep === '\n') between = between === '\n' || between === '\n\n' ? '\n\n' : '\n'
-    else if (!between) between = ' '
+  const separate = (line: boolean) => {
+    between = line ? Math.min(3, Math.max(between, 1) + 1) : Math.max(between, 1)
   }
   let textStart = 0
   let i = 0
   let cut = false
   while (length < limit) {
     // A "<" that starts no tag is text.
-    tagStart.lastIndex = i
-    const lt = tagStart.exec(html)?.index ?? -1
+    let lt = html.indexOf('<', i)
+    while (lt >= 0 && !startsTag(html, lt)) lt = html.indexOf('<', lt + 1)
     if (lt < 0) break
     const next = html.charCodeAt(lt + 1)
     const closing = next === 47
@@ -156,7 +168,9 @@ export function htmlToText(html: string, limit = Infinity): string {
       continue
     }
     let nameEnd = nameStart
-    while (nameEnd < n && isNameChar(html.charCodeAt(nameEnd))) nameEnd++
+    let key = 0
+    for (let c = html.charCodeAt(nameEnd); isNameChar(c); c = html.charCodeAt(++nameEnd))
+      key = key < 0 || nameEnd - nameStart >= 8 ? -1 : key * 40 + keyDigit(c)
     const end = tagEnd.next(nameEnd)
     if (end < 0) {
       cut = true
@@ -164,20 +178,19 @@ export function htmlToText(html: string, limit = Infinity): string {
     }
     i = textStart = end + 1
     if (closing) {
-      separate(closingBreakKeys.has(nameKey(html, nameStart, nameEnd)) ? '\n' : ' ')
+      separate(closingBreakKeys.has(key))
       continue
     }
-    const key = nameKey(html, nameStart, nameEnd)
     if (breakKeys.has(key)) {
-      separate('\n')
+      separate(true)
       continue
     }
-    separate(' ')
+    separate(false)
     const name = hiddenKeys.get(key)
     if (!name) continue
     if (name === 'head') {
       // An unclosed head ends where the body begins; without either it hides nothing.
-      const close = closer('head').next(i)
+      const close = headEnd.next(i)
       const body = bodyStart.next(i)
       const stop = close < 0 ? body : body < 0 ? close : Math.min(close, body)
       if (stop >= 0) i = textStart = stop
@@ -192,7 +205,7 @@ export function htmlToText(html: string, limit = Infinity): string {
   }
   if (!cut && length < limit) flush(n)
   return (
-    decodeEntities(out.join(''))
+    decodeEntities(out)
       // Runs only: replacing every single space costs more than all the rest of the work.
       .replace(/[ \t\f\v\r\u00a0]{2,}|[\t\f\v\r\u00a0]/g, ' ')
       .replace(/ ?\n ?/g, '\n')
