@@ -4,6 +4,7 @@ import alternateEmailSvg from '@material-design-icons/svg/filled/alternate_email
 import allInboxSvg from '@material-design-icons/svg/filled/all_inbox.svg?raw'
 import autorenewSvg from '@material-design-icons/svg/filled/autorenew.svg?raw'
 import blockSvg from '@material-design-icons/svg/filled/block.svg?raw'
+import checkSvg from '@material-design-icons/svg/filled/check.svg?raw'
 import checkCircleSvg from '@material-design-icons/svg/filled/check_circle.svg?raw'
 import chevronLeftSvg from '@material-design-icons/svg/filled/chevron_left.svg?raw'
 import cleaningServicesSvg from '@material-design-icons/svg/filled/cleaning_services.svg?raw'
@@ -44,6 +45,7 @@ export const ICONS = {
   all_inbox: pathOf(allInboxSvg),
   autorenew: pathOf(autorenewSvg),
   block: pathOf(blockSvg),
+  check: pathOf(checkSvg),
   check_circle: pathOf(checkCircleSvg),
   chevron_left: pathOf(chevronLeftSvg),
   cleaning_services: pathOf(cleaningServicesSvg),
