@@ -2,8 +2,10 @@
 // with hot reload on 5173, which forwards /auth and /v1 to the services.
 import { spawn } from 'node:child_process'
 
+// A sign-in at a mail provider comes back to the app where it is served with hot reload.
+const serverEnv = { ...process.env, APP_URL: process.env.APP_URL ?? 'http://localhost:5173' }
 const children = [
-  spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit' }),
+  spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env: serverEnv }),
   spawn('npm', ['run', 'dev', '-w', 'app', '--', '--host'], { stdio: 'inherit' }),
 ]
 const stop = () => {
