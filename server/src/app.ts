@@ -12,7 +12,7 @@ import { openStorage, storageUnavailable, type Storage } from './db/database'
 import { fieldError, HttpError, schemaFieldErrors, unauthorized } from './errors'
 import type { MailConnector } from './mail/connector'
 import { authservIdsByServer, createResolver, discover, providerTable, type MailResolver } from './discovery'
-import { checkSender } from './mail/senderCheck'
+import { createSenderCheckPool } from './mail/senderCheckPool'
 import { OAuthProviders } from './oauth/client'
 import { MailboxCredentials } from './oauth/credentials'
 import { oauthBrowserRoutes, oauthRoutes } from './routes/oauth'
@@ -151,6 +151,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
   const table = providerTable(settings.mailProvidersFile)
   const authservIds = authservIdsByServer(settings.mailAuthservIds, table)
+  const senderChecks = createSenderCheckPool(settings.mailSenderCheckWorkers, resolver.txt)
   const oauth = new OAuthProviders(table, settings.oauthClients)
   const credentials = new MailboxCredentials({ db: storage.db, box, providers: oauth, now, log: app.log })
   const mailboxes = new Mailboxes({
@@ -166,8 +167,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     push,
     ...(settings.mailSenderChecks && {
       checkSender: (raw: Uint8Array, server: string) =>
-        checkSender(raw, {
-          txt: resolver.txt,
+        senderChecks.check(raw, {
           authservIds: authservIds.get(server.trim().toLowerCase()) ?? [],
           trustedSealers: settings.mailArcSealers,
         }),
@@ -205,6 +205,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // Before the storage closes: mail work under way still writes to it.
   app.addHook('preClose', async () => {
     await mailboxes.close()
+    await senderChecks.close()
     await push.close()
     mailer.close?.()
   })

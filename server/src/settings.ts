@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 
 /** The repository root: relative folders in the settings are read from here, whatever the working directory. */
@@ -92,6 +93,8 @@ export interface Settings {
   mailAuthservIds: string[]
   /** ARC sealers believed when their chain says DMARC passed before they forwarded the mail. */
   mailArcSealers: string[]
+  /** Worker threads the sender checks of a listing are spread over; 0: they run on the main thread. */
+  mailSenderCheckWorkers: number
   /** Longest a one-click unsubscribe request may take. */
   unsubscribeTimeoutMs: number
   /** FCM service-account key file (JSON); empty: no Android pushes. */
@@ -264,6 +267,11 @@ export function loadSettings(env: Env = process.env): Settings {
     mailCaFile: file(env, 'MAIL_CA_FILE'),
     mailSenderChecks: text(env, 'MAIL_SENDER_CHECKS', '1') !== '0',
     mailAuthservIds: list(env, 'MAIL_AUTHSERV_IDS'),
+    mailSenderCheckWorkers: int(
+      env,
+      'MAIL_SENDER_CHECK_WORKERS',
+      Math.min(4, Math.max(1, availableParallelism() - 1)),
+    ),
     mailArcSealers:
       env.MAIL_ARC_SEALERS === undefined ? [...DEFAULT_ARC_SEALERS] : list(env, 'MAIL_ARC_SEALERS'),
     unsubscribeTimeoutMs: int(env, 'UNSUBSCRIBE_TIMEOUT_SECONDS', 10, 1) * 1000,

@@ -25,6 +25,8 @@ function settings(extra?: Partial<Settings>): Partial<Settings> {
   return {
     secretKey: TEST_SECRET,
     databaseUrl: '',
+    // Checks on this thread: hundreds of services are built here, most of which check no mail.
+    mailSenderCheckWorkers: 0,
     authLimitClient: generous,
     authLimitAddress: generous,
     authSlowAddress: generous,

@@ -34,7 +34,8 @@ describe.each(backends)('senders on $name', (backend) => {
     app = await backend.make({
       connector: fake.connector,
       resolver: createResolver([dns.server]),
-      settings: { mailAuthservIds: ['imap.example.com=mx.provider.test'] },
+      // Through the pool of worker threads, as the service checks by default.
+      settings: { mailAuthservIds: ['imap.example.com=mx.provider.test'], mailSenderCheckWorkers: 2 },
     })
   })
   afterAll(() => app.close())

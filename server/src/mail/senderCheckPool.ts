@@ -1,0 +1,116 @@
+/**
+ * The sender checks of a listing, spread over worker threads: verifying a signature is CPU work
+ * (about a millisecond a message), and a listing of a thousand new messages would otherwise wait
+ * for them one after another. Every worker asks this thread for its TXT records, so the one
+ * resolver (and its cache) answers them all. With no workers the checks run here.
+ */
+import { Worker } from 'node:worker_threads'
+import { checkSender, type SenderCheckOptions, type SenderEvidence } from './senderCheck.js'
+
+export interface SenderCheckPool {
+  check(raw: Uint8Array, options: Omit<SenderCheckOptions, 'txt'>): Promise<SenderEvidence>
+  close(): Promise<void>
+}
+
+/** From this thread to a worker: one message to check. */
+export interface CheckRequest {
+  id: number
+  raw: Uint8Array
+  authservIds: readonly string[]
+  trustedSealers: readonly string[]
+}
+
+/** From a worker: the evidence for a request, or a TXT question of its own. */
+export type WorkerMessage =
+  { id: number; evidence: SenderEvidence } | { id: number; error: string } | { txt: string; ask: number }
+
+/** From this thread to a worker: the answer to its TXT question. */
+export interface TxtAnswer {
+  ask: number
+  records?: string[][]
+  error?: { message: string; code?: string }
+}
+
+const WORKER = new URL('./senderCheckWorker.mjs', import.meta.url)
+
+export function createSenderCheckPool(
+  workers: number,
+  txt: (name: string) => Promise<string[][]>,
+): SenderCheckPool {
+  if (workers <= 0)
+    return { check: (raw, options) => checkSender(raw, { ...options, txt }), close: async () => {} }
+
+  type Pending = { resolve: (e: SenderEvidence) => void; reject: (err: Error) => void; worker: Worker }
+  const pending = new Map<number, Pending>()
+  const pool: { worker: Worker; busy: number }[] = []
+  let serial = 0
+  let closed = false
+
+  const start = () => {
+    // A module of its own that loads the TypeScript checks through tsx, as the service runs.
+    const worker = new Worker(WORKER)
+    worker.unref()
+    const slot = { worker, busy: 0 }
+    worker.on('message', (m: WorkerMessage) => {
+      if ('txt' in m) {
+        txt(m.txt).then(
+          (records) => worker.postMessage({ ask: m.ask, records } satisfies TxtAnswer),
+          (err: Error & { code?: string }) =>
+            worker.postMessage({
+              ask: m.ask,
+              error: { message: err.message, code: err.code },
+            } satisfies TxtAnswer),
+        )
+        return
+      }
+      const p = pending.get(m.id)
+      if (!p) return
+      pending.delete(m.id)
+      slot.busy--
+      if ('evidence' in m) p.resolve(m.evidence)
+      else p.reject(new Error(m.error))
+    })
+    // A worker that dies fails what it held; the next check starts another in its place.
+    const fail = (err: Error) => {
+      const at = pool.indexOf(slot)
+      if (at >= 0) pool.splice(at, 1)
+      for (const [id, p] of pending)
+        if (p.worker === worker) {
+          pending.delete(id)
+          p.reject(err)
+        }
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`sender check worker stopped (${code})`)))
+    pool.push(slot)
+    return slot
+  }
+
+  // Started at once: loading the checks in a worker takes a while, which the first listing
+  // should not wait for.
+  for (let i = 0; i < workers; i++) start()
+
+  return {
+    check(raw, options) {
+      if (closed) return Promise.reject(new Error('closed'))
+      const slot =
+        pool.length < workers ? start() : pool.reduce((a, b) => (b.busy < a.busy ? b : a), pool[0]!)
+      slot.busy++
+      const id = ++serial
+      return new Promise<SenderEvidence>((resolve, reject) => {
+        pending.set(id, { resolve, reject, worker: slot.worker })
+        const request: CheckRequest = {
+          id,
+          raw,
+          authservIds: [...options.authservIds],
+          trustedSealers: [...options.trustedSealers],
+        }
+        slot.worker.postMessage(request)
+      })
+    },
+    async close() {
+      closed = true
+      await Promise.all(pool.splice(0).map((s) => s.worker.terminate()))
+    },
+  }
+}
