@@ -9,7 +9,16 @@ import type { AccountRecord } from '@skimora/contract'
 import { MailError, type MailboxSettings, type MailConnector } from '../src/mail/connector'
 import { providerTable } from '../src/discovery'
 import { getAccount, openRefreshToken, sealVerifier } from '../src/store'
-import { backends, message, signUp, tableResolver, type Signed } from './harness'
+import {
+  backends,
+  message,
+  pgCluster,
+  postgresAvailable,
+  signUp,
+  tableResolver,
+  type Cluster,
+  type Signed,
+} from './harness'
 import { startOAuthStandIn, type OAuthStandIn } from './oauthStandIn'
 
 const CLIENT = { id: 'skimora-test', secret: 'test-secret' }
@@ -67,6 +76,83 @@ function tokenConnector(standIn: () => OAuthStandIn) {
   return { connector, used }
 }
 
+interface Started {
+  /** The provider's authorization address the start led to. */
+  authorize: URL
+  cookie: string
+}
+
+/** Asks the service for a sign-in start and opens its link, as the app and then the browser do. */
+async function startAt(
+  app: FastifyInstance,
+  signed: Signed,
+  body: Record<string, unknown>,
+): Promise<Started> {
+  const made = await app.inject({
+    method: 'POST',
+    url: '/v1/oauth/starts.json',
+    headers: { token: signed.token },
+    payload: { provider: 'standin', ...body },
+  })
+  expect(made.statusCode).toBe(201)
+  const link = new URL((made.json() as { url: string }).url)
+  expect(link.origin).toBe(PUBLIC)
+  const opened = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })
+  expect(opened.statusCode).toBe(302)
+  return {
+    authorize: new URL(opened.headers.location as string),
+    cookie: String(opened.headers['set-cookie']).split(';')[0]!,
+  }
+}
+
+/** The user's answer on the stand-in's consent page; resolves with the address it sends the browser back to. */
+async function consentAt(
+  standIn: OAuthStandIn,
+  started: Started,
+  decision: 'allow' | 'deny',
+  mailbox: string,
+): Promise<URL> {
+  const form = new URLSearchParams([
+    ...started.authorize.searchParams,
+    ['user', mailbox],
+    ['decision', decision],
+  ])
+  let res = await fetch(`${standIn.url}/authorize`, { method: 'POST', body: form, redirect: 'manual' })
+  if (decision === 'allow')
+    res = await fetch(new URL(res.headers.get('location')!, standIn.url), { redirect: 'manual' })
+  return new URL(res.headers.get('location')!)
+}
+
+const callbackAt = (app: FastifyInstance, back: URL, cookie?: string) =>
+  app.inject({ method: 'GET', url: `${back.pathname}${back.search}`, headers: cookie ? { cookie } : {} })
+
+/** A provider table with one entry whose OAuth2 endpoints are the stand-in's (the token endpoint through `tokenUrl`). */
+function standInTable(standIn: OAuthStandIn, tokenUrl = `${standIn.url}/token`): string {
+  const table = join(mkdtempSync(join(tmpdir(), 'skimora-oauth-')), 'providers.json')
+  writeFileSync(
+    table,
+    JSON.stringify([
+      {
+        name: 'Stand-in',
+        domains: ['standin.test'],
+        mx: ['mx.standin.test'],
+        servers: [
+          { type: 'pop3', address: 'pop.standin.test', port: 995, ssl: true },
+          { type: 'imap', address: 'imap.standin.test', port: 993, ssl: true },
+        ],
+        oauth: {
+          name: 'standin',
+          authorizationUrl: `${standIn.url}/authorize`,
+          tokenUrl,
+          revocationUrl: `${standIn.url}/revoke`,
+          scopes: ['mail', 'offline'],
+        },
+      },
+    ]),
+  )
+  return table
+}
+
 describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) => {
   let standIn: OAuthStandIn
   let proxy: Awaited<ReturnType<typeof tokenProxy>>
@@ -79,29 +165,7 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
   beforeAll(async () => {
     standIn = await startOAuthStandIn({ clients: [CLIENT], accessTtlSeconds: 600 })
     proxy = await tokenProxy(standIn.url)
-    const dir = mkdtempSync(join(tmpdir(), 'skimora-oauth-'))
-    const table = join(dir, 'providers.json')
-    writeFileSync(
-      table,
-      JSON.stringify([
-        {
-          name: 'Stand-in',
-          domains: ['standin.test'],
-          mx: ['mx.standin.test'],
-          servers: [
-            { type: 'pop3', address: 'pop.standin.test', port: 995, ssl: true },
-            { type: 'imap', address: 'imap.standin.test', port: 993, ssl: true },
-          ],
-          oauth: {
-            name: 'standin',
-            authorizationUrl: `${standIn.url}/authorize`,
-            tokenUrl: `${proxy.url}/token`,
-            revocationUrl: `${standIn.url}/revoke`,
-            scopes: ['mail', 'offline'],
-          },
-        },
-      ]),
-    )
+    const table = standInTable(standIn, `${proxy.url}/token`)
     app = await backend.make({
       connector: mail.connector,
       now: () => clock,
@@ -140,49 +204,10 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
   let serial = 0
   const newAddress = () => `box${++serial}.${Math.random().toString(36).slice(2, 8)}@standin.test`
 
-  interface Started {
-    /** The provider's authorization address the start led to. */
-    authorize: URL
-    cookie: string
-  }
-
-  async function start(body: Record<string, unknown>, signed = user): Promise<Started> {
-    const made = await app.inject({
-      method: 'POST',
-      url: '/v1/oauth/starts.json',
-      headers: { token: signed.token },
-      payload: { provider: 'standin', ...body },
-    })
-    expect(made.statusCode).toBe(201)
-    const link = new URL((made.json() as { url: string }).url)
-    expect(link.origin).toBe(PUBLIC)
-    const opened = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })
-    expect(opened.statusCode).toBe(302)
-    return {
-      authorize: new URL(opened.headers.location as string),
-      cookie: String(opened.headers['set-cookie']).split(';')[0]!,
-    }
-  }
-
-  /** The user's answer on the stand-in's consent page; resolves with the address it sends the browser back to. */
-  async function consent(started: Started, decision: 'allow' | 'deny', mailbox: string): Promise<URL> {
-    const form = new URLSearchParams([
-      ...started.authorize.searchParams,
-      ['user', mailbox],
-      ['decision', decision],
-    ])
-    let res = await fetch(`${standIn.url}/authorize`, { method: 'POST', body: form, redirect: 'manual' })
-    if (decision === 'allow')
-      res = await fetch(new URL(res.headers.get('location')!, standIn.url), { redirect: 'manual' })
-    return new URL(res.headers.get('location')!)
-  }
-
-  const callback = (back: URL, cookie?: string) =>
-    app.inject({
-      method: 'GET',
-      url: `${back.pathname}${back.search}`,
-      headers: cookie ? { cookie } : {},
-    })
+  const start = (body: Record<string, unknown>, signed = user) => startAt(app, signed, body)
+  const consent = (started: Started, decision: 'allow' | 'deny', mailbox: string) =>
+    consentAt(standIn, started, decision, mailbox)
+  const callback = (back: URL, cookie?: string) => callbackAt(app, back, cookie)
 
   /** The whole journey for a new mailbox; resolves with the address the callback led to. */
   async function signIn(email = newAddress(), extra: Record<string, unknown> = {}) {
@@ -484,6 +509,54 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     })
     expect(renamed.statusCode).toBe(200)
     expect(renamed.json()).toMatchObject({ name: 'Renamed', signIn: { method: 'oauth', again: false } })
+  })
+})
+
+describe.skipIf(!postgresAvailable)('two nodes that need a token for one mailbox at once', () => {
+  let standIn: OAuthStandIn
+  let cluster: Cluster
+  let clock = Date.now()
+  const mail = tokenConnector(() => standIn)
+
+  beforeAll(async () => {
+    standIn = await startOAuthStandIn({ clients: [CLIENT], accessTtlSeconds: 600 })
+    const table = standInTable(standIn)
+    cluster = await pgCluster(2, () => ({
+      connector: mail.connector,
+      now: () => clock,
+      settings: {
+        mailProvidersFile: table,
+        oauthClients: { standin: CLIENT },
+        publicUrl: PUBLIC,
+        appUrl: APP,
+        mailPollSeconds: 0,
+      },
+    }))
+  })
+  afterAll(async () => {
+    await cluster.close()
+    await standIn.close()
+  })
+
+  it('refresh one after the other under the mailbox’s lock, each with the token the other saved, and the grant holds', async () => {
+    const [a, b] = cluster.nodes as [FastifyInstance, FastifyInstance]
+    const user = await signUp(a)
+    const email = `both.${Math.random().toString(36).slice(2, 8)}@standin.test`
+    const started = await startAt(a, user, { name: 'Work', email })
+    const done = await callbackAt(b, await consentAt(standIn, started, 'allow', email), started.cookie)
+    const id = Number(/#\/inbox\/(\d+)$/.exec(String(done.headers.location))?.[1])
+    await b.mailboxes.refresh(id, user.id)
+
+    clock += 600_000
+    // Each node's access token lives in its own memory: each needs a refresh, but never both at once,
+    // or the provider's rotation would refuse the second and end the grant.
+    await Promise.all([a.mailboxes.refresh(id, user.id), b.mailboxes.refresh(id, user.id)])
+    expect(standIn.refreshes(email)).toBe(2)
+    const record = (
+      await a.inject({ method: 'GET', url: `/v1/accounts/${id}.json`, headers: { token: user.token } })
+    ).json() as AccountRecord
+    expect(record.signIn).toMatchObject({ method: 'oauth', again: false })
+    expect(standIn.liveGrants(email)).toBe(1)
   })
 })
 
