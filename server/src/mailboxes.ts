@@ -101,6 +101,28 @@ const CHECKS_AT_ONCE = 16
 
 const noop = () => {}
 
+/** Bytes of mail text stored in one transaction, at most (a single larger message goes alone). */
+const STORE_BATCH_BYTES = 1 << 20
+
+/** Messages in order, in batches of about `STORE_BATCH_BYTES` of text each. */
+function storeBatches(messages: FetchedMessage[]): FetchedMessage[][] {
+  const batches: FetchedMessage[][] = []
+  let batch: FetchedMessage[] = []
+  let bytes = 0
+  for (const m of messages) {
+    const size = (m.html?.length ?? 0) + (m.text?.length ?? 0) + m.header.length
+    if (batch.length && bytes + size > STORE_BATCH_BYTES) {
+      batches.push(batch)
+      batch = []
+      bytes = 0
+    }
+    batch.push(m)
+    bytes += size
+  }
+  if (batch.length) batches.push(batch)
+  return batches
+}
+
 const DAY = 24 * 3_600_000
 /** Most bytes of kept messages put back in one IMAP session. */
 const RESTORE_BATCH_BYTES = 16 * 1024 * 1024
@@ -552,13 +574,12 @@ export class Mailboxes {
       let unlisted: number | undefined
       if (!listed.unchanged) {
         // Oldest first: mail of one arrival time then lists (by id) in the server's own order.
-        const added = await upsertWaiting(
-          db,
-          accountId,
-          [...listed.messages].reverse(),
-          identity,
-          listed.uids,
-        )
+        let added = 0
+        for (const batch of storeBatches([...listed.messages].reverse())) {
+          added += await upsertWaiting(db, accountId, batch, identity, listed.uids)
+          // Storing on SQLite holds the process: other requests get their turn between batches.
+          await new Promise((resolve) => setImmediate(resolve))
+        }
         const { removed, trashed } = await removeGone(db, accountId, identity, listed.uids, now())
         unlisted = Math.max(0, (listed.total ?? listed.uids.length) - listed.uids.length)
         outcome = { added, removed: removed + trashed }

@@ -104,6 +104,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     // ending idle sessions) is dropped and replaced on the next query; unheard, the error would end
     // the process. Queries under way on a broken connection fail, and their requests answer 503.
     pool.on('error', () => {})
+    // The pool stops listening while a connection is lent out (to a transaction between two of its
+    // statements, say); a break then would go unheard too. The statement under way, or the next,
+    // fails instead, and the pool drops the connection when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     try {
       await withSchemaLock(db, async () => {

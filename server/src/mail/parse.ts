@@ -272,11 +272,18 @@ const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g
  * tabs and line breaks, no format controls. The same for every protocol and database (a NUL
  * cannot even be stored in PostgreSQL).
  */
+/* eslint-disable no-control-regex */
+const anyToClean =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u206f\ufff9-\ufffb\ufeff\u2028\u2029]/
+/* eslint-enable no-control-regex */
 export const plainText = (s: string) =>
-  repairC1(s)
-    .replace(controls, '')
-    .replace(formatControls, '')
-    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+  // One look first: most text has nothing to clean, and a body may be megabytes long.
+  anyToClean.test(s)
+    ? repairC1(s)
+        .replace(controls, '')
+        .replace(formatControls, '')
+        .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+    : s
 
 // Names and subjects are shown on one line; line breaks and tabs only confuse that.
 const oneLine = (s: string | undefined) =>
@@ -294,6 +301,22 @@ export interface ParseOptions {
 }
 
 type Parsed = Awaited<ReturnType<typeof PostalMime.parse>>
+
+/**
+ * Most MIME parts a message may have to be parsed. Real mail has a handful (a few hundred at the
+ * very most); the parser's own limit of 10,000 takes it a quarter of a second to reach, all of it
+ * without a pause for other requests.
+ */
+export const MAX_MIME_PARTS = 1000
+
+/** Lines that could open a MIME part ("--" at the start of a line), counted up to `limit`. */
+function boundaryLines(raw: Uint8Array, limit: number): number {
+  let count = 0
+  for (let i = raw.indexOf(45); i >= 0 && count <= limit; i = raw.indexOf(45, i + 2)) {
+    if (raw[i + 1] === 45 && (i === 0 || raw[i - 1] === 10)) count++
+  }
+  return count
+}
 
 const parse = (raw: Uint8Array) =>
   PostalMime.parse(raw, { attachmentEncoding: 'arraybuffer', maxRfc822NestingDepth: 3 })
@@ -325,6 +348,8 @@ export async function parseMessage(raw: Uint8Array, options: ParseOptions): Prom
   const header = plainText(headerSection(raw))
   let email: Parsed
   try {
+    if (boundaryLines(raw, MAX_MIME_PARTS) > MAX_MIME_PARTS)
+      throw new Error(`More than ${MAX_MIME_PARTS} MIME parts`)
     email = await parse(raw)
   } catch (err) {
     const reason = (err as Error)?.message || String(err)

@@ -9,6 +9,7 @@ import { createMailConnector } from '../../src/mail/index.js'
 import { UNREADABLE } from '../../src/mail/parse.js'
 import { backends, signUp } from '../harness.js'
 import { plainMessage, scriptedImap, scriptedPop3, testCertificate, type ScriptedServer } from './scripted.js'
+import { deceiving, longFrom, tooManyParts } from './hostileMail.js'
 
 interface Email {
   id: number
@@ -27,50 +28,6 @@ const connector = () =>
     caFile: testCertificate().caFile,
     lookup: async () => ['127.0.0.1'],
   })
-
-/** A message of more MIME parts than the parser takes. */
-export function tooManyParts(subject: string): string {
-  const parts = Array.from({ length: 10_001 }, (_, i) => `--b\r\nContent-Type: text/plain\r\n\r\n${i}\r\n`)
-  return [
-    'From: Many Parts <parts@example.org>',
-    `Subject: ${subject}`,
-    'Date: Mon, 04 Mar 2024 09:30:00 +0000',
-    'Message-ID: <parts@example.org>',
-    'Content-Type: multipart/mixed; boundary=b',
-    '',
-    `${parts.join('')}--b--`,
-    '',
-  ].join('\r\n')
-}
-
-/** A message whose sender name and subject carry bidi overrides and control characters. */
-export function deceiving(): string {
-  return [
-    'From: =?UTF-8?Q?Your_bank=E2=80=AE_moc.knab?= <evil@example.org>',
-    'Subject: =?UTF-8?Q?pay=00_now=1B[31m_=E2=81=A6red=E2=81=A9?=',
-    'Date: Mon, 04 Mar 2024 09:30:00 +0000',
-    'Message-ID: <deceiving@example.org>',
-    'Content-Type: text/plain; charset=utf-8',
-    'Content-Transfer-Encoding: quoted-printable',
-    '',
-    'Dear=00 customer=1B[2J, =E2=80=AEclick=E2=80=AC here',
-    '',
-  ].join('\r\n')
-}
-
-/** A From line far longer than any line a server should send. */
-export function longFrom(): string {
-  return [
-    `From: "${'x'.repeat(70_000)}" <long@example.org>`,
-    'Subject: long sender',
-    'Date: Tue, 05 Mar 2024 12:00:00 +0000',
-    'Message-ID: <long@example.org>',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    'body of the long one',
-    '',
-  ].join('\r\n')
-}
 
 const protocols = [
   { type: 'imap', start: scriptedImap },
