@@ -34,6 +34,30 @@ function precompress(): Plugin {
   }
 }
 
+/** The service worker is written after the bundle, by its plugin: its compressed copies come last. */
+function precompressWorker(): Plugin {
+  let outDir = ''
+  return {
+    name: 'skimora-precompress-worker',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const file = resolve(outDir, 'sw.js')
+        if (!existsSync(file)) return
+        const data = readFileSync(file)
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -79,6 +103,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressWorker(),
   ],
   base: './',
   build: {
