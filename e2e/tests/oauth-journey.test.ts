@@ -1,12 +1,19 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { sandboxEnv, sandboxScript, sandboxWanted } from '../sandbox'
 import { line, touchDrag } from './kit-touch'
 import { hashOf, signIn } from './mail-user'
 
 // Against the real services, the mail sandbox and its stand-in authorization server.
 test.skip(!sandboxWanted(), 'needs the mail sandbox: apt-get install dovecot-imapd dovecot-pop3d')
+
+/** What a kept accessibility checker finds serious on the page as it is now. */
+async function serious(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)
+}
 
 async function pullToSync(page: Page): Promise<void> {
   await touchDrag(page, line([200, 200], [200, 640], 22), { stepMs: 24 })
@@ -42,6 +49,7 @@ test('add a mailbox that signs in at its provider, lose the grant, and sign in a
   await expect(page.getByText('You sign in at Sandbox Mail: Skimora never sees that password.')).toBeVisible()
   await expect(page.getByPlaceholder('Password')).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0)
+  expect(await serious(page)).toEqual([])
 
   await button.tap()
   await allowAtProvider(page, box)
@@ -61,6 +69,7 @@ test('add a mailbox that signs in at its provider, lose the grant, and sign in a
     await expect(notice).toBeVisible({ timeout: 1000 })
   }).toPass({ timeout: 90_000, intervals: [2000] })
   await expect(notice).toContainText('sign-in has ended')
+  expect(await serious(page)).toEqual([])
   await page.getByRole('button', { name: 'Inbox menu' }).tap()
   await expect(
     page.getByRole('navigation', { name: 'Inbox' }).getByRole('button', { name: /Sandbox Mail/ }),

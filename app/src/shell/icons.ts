@@ -20,6 +20,7 @@ import infoSvg from '@material-design-icons/svg/filled/info.svg?raw'
 import infoOutlineSvg from '@material-design-icons/svg/outlined/info.svg?raw'
 import labelSvg from '@material-design-icons/svg/filled/label.svg?raw'
 import lockSvg from '@material-design-icons/svg/filled/lock.svg?raw'
+import loginSvg from '@material-design-icons/svg/filled/login.svg?raw'
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw'
 import mailSvg from '@material-design-icons/svg/filled/mail.svg?raw'
 import menuSvg from '@material-design-icons/svg/filled/menu.svg?raw'
@@ -61,6 +62,7 @@ export const ICONS = {
   info_outline: pathOf(infoOutlineSvg),
   label: pathOf(labelSvg),
   lock: pathOf(lockSvg),
+  login: pathOf(loginSvg),
   logout: pathOf(logoutSvg),
   mail: pathOf(mailSvg),
   menu: pathOf(menuSvg),
