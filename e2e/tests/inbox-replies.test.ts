@@ -137,3 +137,47 @@ test('the Trash says "No Recycled Emails" when empty and "Unable to contact serv
   await expect(page.locator('.list-condition')).toHaveText(['Unable to contact server'])
   await expect(notices(page)).toHaveCount(0)
 })
+
+test('the pull area says "Pull to Sync", then "Release to Sync" past its height, then spins until the reply', async ({
+  page,
+}) => {
+  let answer!: () => void
+  const answered = new Promise<void>((resolve) => (answer = resolve))
+  await signedIn(page, {
+    'GET /v1/accounts.json': { status: 200, body: [ACCOUNT] },
+    'GET /v1/emails.json': { status: 200, body: [EMAIL] },
+  })
+  // The sync's upload is held until the test lets it through.
+  await page.route('**/v1/emails.json?*', async (route) => {
+    if (route.request().method() !== 'PUT') return route.fallback()
+    await answered
+    return route.fulfill({ status: 200, json: [EMAIL] })
+  })
+  await page.goto('/#/inbox/0')
+  await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(1)
+  const rest = page.getByText('Pull to Sync', { exact: true })
+  const armed = page.getByText('Release to Sync', { exact: true })
+  const busy = page.getByRole('progressbar', { name: 'Syncing' })
+  await expect(armed).toBeHidden()
+  await expect(busy).toBeHidden()
+
+  const client = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    client.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] })
+  await touch('touchStart', 200)
+  for (let y = 220; y <= 300; y += 20) await touch('touchMove', y)
+  // Pulled less than the area's height: still the resting text.
+  await expect(rest).toBeVisible()
+  await expect(armed).toBeHidden()
+  for (let y = 320; y <= 640; y += 20) await touch('touchMove', y)
+  await expect(armed).toBeVisible()
+  await expect(rest).toBeHidden()
+  await touch('touchEnd')
+  await expect(busy).toBeVisible()
+  await expect(armed).toBeHidden()
+  await expect(rest).toBeHidden()
+  answer()
+  await expect(busy).toBeHidden()
+  await expect(page.locator('.pull-refresh')).not.toHaveClass(/(^|\s)refresh(\s|$)/)
+  await client.detach()
+})
