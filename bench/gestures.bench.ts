@@ -3,8 +3,9 @@
  * through the browser's own input (CDP Input.dispatchTouchEvent) into the real inbox screen (the
  * built app over a fake service inside the page), in Chromium at 390 x 844 with 4x CPU
  * throttling, and everything the page's main thread did for them read from a trace (script,
- * style, layout, paint). Beside it, the same gestures over the plain Vue list of every row in the
- * same scroller: it has no rows to add, so it shows what the gestures cost besides that.
+ * style, layout, paint). Beside it, the same flings over the plain Vue list of every row in the
+ * same scroller: it has no rows to add, so it shows what a flight costs besides that. (Its rows do
+ * not swipe, so the swipe is judged by its budgets alone.)
  *   - a swipe of a row to the right: the main-thread work of the frame that shows the release
  *     (from the touchend to the first commit after it), and the longest task of the gesture;
  *   - a fling: the longest task and the frames whose main-thread work is over 16.7 ms, from the
@@ -212,12 +213,15 @@ const browser = await launch()
 const { server, url } = await serve(buildKit())
 try {
   const { page, cdp } = await open(browser, url)
-  const swiped: Record<Target, Swipe[]> = { inbox: [], plain: [] }
+  const swiped: Record<'inbox', Swipe[]> = { inbox: [] }
   const flung: Record<Target, Fling[]> = { inbox: [], plain: [] }
   for (const target of ['inbox', 'plain'] as const) {
     await show(page, target)
-    await swipe(browser, page, cdp, target, 0) // warm-up
-    for (let i = 0; i < SWIPES; i++) swiped[target].push(await swipe(browser, page, cdp, target, 1 + (i % 5)))
+    if (target === 'inbox') {
+      await swipe(browser, page, cdp, target, 0) // warm-up
+      for (let i = 0; i < SWIPES; i++)
+        swiped[target].push(await swipe(browser, page, cdp, target, 1 + (i % 5)))
+    }
     await fling(browser, page, cdp, target, true) // warm-up
     for (let i = 0; i < FLINGS; i++) flung[target].push(await fling(browser, page, cdp, target, i % 2 === 1))
   }
@@ -226,21 +230,13 @@ try {
   const m = <T>(list: T[], pick: (x: T) => number) => median(list.map(pick))
   const worst = <T>(list: T[], pick: (x: T) => number) => Math.max(...list.map(pick))
   console.log(
-    `Gestures in the inbox with ${EMAILS} emails from CDP touch input, 390 x 844, CPU throttled 4x; peer: the plain list in the same scroller`,
+    `Gestures in the inbox with ${EMAILS} emails from CDP touch input, 390 x 844, CPU throttled 4x; fling peer: the plain list in the same scroller`,
   )
   const swipeFrame = m(swiped.inbox, (s) => s.frame)
   atMost(
     `swipe, main-thread work in the frame that shows it (median of ${SWIPES})`,
     swipeFrame,
     BUDGET.swipeFrame,
-    'ms',
-  )
-  versus(
-    `swipe, main-thread work in the frame that shows it (median of ${SWIPES})`,
-    swipeFrame,
-    'the plain list',
-    m(swiped.plain, (s) => s.frame),
-    1,
     'ms',
   )
   atMost(

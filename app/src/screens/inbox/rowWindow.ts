@@ -32,3 +32,16 @@ export function positions(span: Span, count: number): number[] {
   for (let i = Math.max(0, span.from); i < to; i++) out.push(i)
   return out
 }
+
+/**
+ * One step of the way from the rows there are to the rows wanted: at most `slice` rows added on
+ * each side, rows beyond the wanted ones dropped at once. Repeated, it reaches `target`.
+ */
+export function stepTowards(now: Span, target: Span, slice: number): Span {
+  // Rows that do not meet the wanted ones are no start to grow from.
+  if (now.to <= target.from || now.from >= target.to) {
+    const from = now.to <= target.from ? target.from : Math.max(target.from, target.to - slice)
+    return { from, to: Math.min(target.to, from + slice) }
+  }
+  return { from: Math.max(target.from, now.from - slice), to: Math.min(target.to, now.to + slice) }
+}
