@@ -86,15 +86,13 @@ export function createSenderCheckPool(
     return slot
   }
 
-  // Started at once: loading the checks in a worker takes a while, which the first listing
-  // should not wait for.
-  for (let i = 0; i < workers; i++) start()
-
   return {
     check(raw, options) {
       if (closed) return Promise.reject(new Error('closed'))
-      const slot =
-        pool.length < workers ? start() : pool.reduce((a, b) => (b.busy < a.busy ? b : a), pool[0]!)
+      // All of them at the first check: a service that never checks mail starts none, and the
+      // first listing's messages spread over every worker from the start.
+      while (pool.length < workers) start()
+      const slot = pool.reduce((a, b) => (b.busy < a.busy ? b : a), pool[0]!)
       slot.busy++
       const id = ++serial
       return new Promise<SenderEvidence>((resolve, reject) => {
