@@ -548,15 +548,21 @@ export class Mailboxes {
     const pace = pollPace(settings)
     try {
       const identity = mailboxIdentity(mailboxSettings(account, box))
+      // Each message's checks start as soon as it is read, while the rest of the listing comes in.
+      const checking = new Map<FetchedMessage, Promise<SenderEvidence>>()
       const listed = await this.o.credentials.use(account, (mailbox) =>
         connector.list(mailbox, {
           limit: settings.mailListLimit,
           state: storedState(account, identity),
           known: () => knownUids(db, accountId, identity),
+          onMessage: (m) => {
+            const started = this.startCheck(m, account.address)
+            if (started) checking.set(m, started)
+          },
           ...this.sessionHeld(held, poll),
         }),
       )
-      await this.checkSenders(listed.messages, account.address)
+      await this.checkSenders(listed.messages, account.address, checking)
       // Another node may hold the mailbox by now, and have washed some of what this listing saw.
       held.throwIfAborted()
       if (listed.ambiguous?.length)
@@ -611,23 +617,34 @@ export class Mailboxes {
     }
   }
 
-  /**
-   * Gives each whole message what its sender checks found; a message of which only the start was
-   * read is checked once it is read whole. A check that fails knows nothing.
-   */
-  private async checkSenders(messages: FetchedMessage[], server: string): Promise<void> {
+  /** The sender checks of a whole message, started now; undefined when it cannot be checked. */
+  private startCheck(m: FetchedMessage, server: string): Promise<SenderEvidence> | undefined {
     const check = this.o.checkSender
+    const raw = m.raw
+    delete m.raw
+    if (!check || !raw || m.complete === false) return undefined
+    return check(raw, server).catch((err: unknown) => {
+      this.o.log.warn({ err: { message: (err as Error).message } }, 'sender check failed')
+      return UNKNOWN_EVIDENCE
+    })
+  }
+
+  /**
+   * Gives each whole message what its sender checks found (those `started` already, the rest
+   * now); a message of which only the start was read is checked once it is read whole. A check
+   * that fails knows nothing.
+   */
+  private async checkSenders(
+    messages: FetchedMessage[],
+    server: string,
+    started: ReadonlyMap<FetchedMessage, Promise<SenderEvidence>> = new Map(),
+  ): Promise<void> {
     let next = 0
     const worker = async () => {
       while (next < messages.length) {
         const m = messages[next++]!
-        const raw = m.raw
-        delete m.raw
-        if (!check || !raw || m.complete === false) continue
-        m.evidence = await check(raw, server).catch((err: unknown) => {
-          this.o.log.warn({ err: { message: (err as Error).message } }, 'sender check failed')
-          return UNKNOWN_EVIDENCE
-        })
+        const evidence = started.get(m) ?? this.startCheck(m, server)
+        if (evidence) m.evidence = await evidence
       }
     }
     await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, messages.length) }, worker))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SENDER_AUTH } from '@skimora/contract'
 import { checkSender, type SenderCheckOptions } from '../src/mail/senderCheck'
+import { createSenderCheckPool } from '../src/mail/senderCheckPool'
 import { createResolver } from '../src/discovery/resolver'
 import { startDnsServer, type DnsServer, type Zone } from './dnsServer'
 import { bytes, compose, publish, seal, sign, signingKey } from './signedMail'
@@ -214,6 +215,26 @@ describe('the resolver’s TXT answers', () => {
     } finally {
       vi.useRealTimers()
       await server.close()
+    }
+  })
+})
+
+describe('the pool of check workers', () => {
+  it('checks in a worker thread, whose TXT questions this thread’s resolver answers', async () => {
+    const asked: string[] = []
+    const txt = (name: string) => (asked.push(name), options.txt(name))
+    const pool = createSenderCheckPool(1, txt)
+    try {
+      await pool.ready()
+      const message = await sign(fromBank(), bank)
+      const evidence = await pool.check(bytes(message), { authservIds: [], trustedSealers: [] })
+      expect([evidence.auth, results(evidence)]).toEqual([
+        SENDER_AUTH.VERIFIED,
+        expect.objectContaining({ DKIM: 'pass', DMARC: 'pass' }),
+      ])
+      expect(asked).toEqual(expect.arrayContaining(['mail._domainkey.bank.test', '_dmarc.bank.test']))
+    } finally {
+      await pool.close()
     }
   })
 })

@@ -91,6 +91,11 @@ export interface ListOptions extends SessionOptions {
    * the same now, nothing is listed and the result is `unchanged`.
    */
   state?: string
+  /**
+   * Told of each new message as soon as it is read and parsed, before the listing ends, so that
+   * work on it (the sender checks) runs while the rest is read.
+   */
+  onMessage?: (message: FetchedMessage) => void
 }
 
 export interface ListResult {

@@ -176,7 +176,9 @@ export function imapList(settings: MailboxSettings, options: ListOptions, env: M
       for (const msg of fetched) {
         if (!msg.source) continue
         const arrived = msg.internalDate ? new Date(msg.internalDate) : null
-        messages.push(await parseMessage(msg.source, { uid: key(msg.uid), arrived }))
+        const message = await parseMessage(msg.source, { uid: key(msg.uid), arrived })
+        options.onMessage?.(message)
+        messages.push(message)
       }
       messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
     }

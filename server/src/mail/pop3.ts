@@ -618,7 +618,9 @@ export function pop3List(settings: MailboxSettings, options: ListOptions, env: M
     for (const { n, uid } of newest) {
       if (known.has(uid)) continue
       const { raw, whole } = await s.top(n, TOP_LINES)
-      messages.push({ ...(await parseMessage(raw, { uid })), complete: whole })
+      const message = { ...(await parseMessage(raw, { uid })), complete: whole }
+      options.onMessage?.(message)
+      messages.push(message)
     }
     await s.quit().catch(() => {})
     return {

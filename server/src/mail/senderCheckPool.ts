@@ -9,6 +9,8 @@ import { checkSender, type SenderCheckOptions, type SenderEvidence } from './sen
 
 export interface SenderCheckPool {
   check(raw: Uint8Array, options: Omit<SenderCheckOptions, 'txt'>): Promise<SenderEvidence>
+  /** Starts the workers, resolving once one takes messages (at once without workers). */
+  ready(): Promise<void>
   close(): Promise<void>
 }
 
@@ -22,7 +24,11 @@ export interface CheckRequest {
 
 /** From a worker: the evidence for a request, or a TXT question of its own. */
 export type WorkerMessage =
-  { id: number; evidence: SenderEvidence } | { id: number; error: string } | { txt: string; ask: number }
+  | { id: number; evidence: SenderEvidence }
+  | { id: number; error: string }
+  | { txt: string; ask: number }
+  /** The worker has loaded the checks and takes messages. */
+  | { ready: true }
 
 /** From this thread to a worker: the answer to its TXT question. */
 export interface TxtAnswer {
@@ -38,20 +44,30 @@ export function createSenderCheckPool(
   txt: (name: string) => Promise<string[][]>,
 ): SenderCheckPool {
   if (workers <= 0)
-    return { check: (raw, options) => checkSender(raw, { ...options, txt }), close: async () => {} }
+    return {
+      check: (raw, options) => checkSender(raw, { ...options, txt }),
+      ready: async () => {},
+      close: async () => {},
+    }
 
   type Pending = { resolve: (e: SenderEvidence) => void; reject: (err: Error) => void; worker: Worker }
   const pending = new Map<number, Pending>()
-  const pool: { worker: Worker; busy: number }[] = []
+  const pool: { worker: Worker; busy: number; ready: boolean }[] = []
   let serial = 0
   let closed = false
+  const readyWaiters: (() => void)[] = []
 
   const start = () => {
     // A module of its own that loads the TypeScript checks through tsx, as the service runs.
     const worker = new Worker(WORKER)
     worker.unref()
-    const slot = { worker, busy: 0 }
+    const slot = { worker, busy: 0, ready: false }
     worker.on('message', (m: WorkerMessage) => {
+      if ('ready' in m) {
+        slot.ready = true
+        for (const w of readyWaiters.splice(0)) w()
+        return
+      }
       if ('txt' in m) {
         txt(m.txt).then(
           (records) => worker.postMessage({ ask: m.ask, records } satisfies TxtAnswer),
@@ -89,10 +105,12 @@ export function createSenderCheckPool(
   return {
     check(raw, options) {
       if (closed) return Promise.reject(new Error('closed'))
-      // All of them at the first check: a service that never checks mail starts none, and the
-      // first listing's messages spread over every worker from the start.
+      // All of them at the first check, so a service that never checks mail starts none. Until
+      // one has loaded the checks (a second or two) they run here, so nobody waits for it.
       while (pool.length < workers) start()
-      const slot = pool.reduce((a, b) => (b.busy < a.busy ? b : a), pool[0]!)
+      const ready = pool.filter((p) => p.ready)
+      if (ready.length === 0) return checkSender(raw, { ...options, txt })
+      const slot = ready.reduce((a, b) => (b.busy < a.busy ? b : a))
       slot.busy++
       const id = ++serial
       return new Promise<SenderEvidence>((resolve, reject) => {
@@ -105,6 +123,11 @@ export function createSenderCheckPool(
         }
         slot.worker.postMessage(request)
       })
+    },
+    ready() {
+      while (pool.length < workers) start()
+      if (pool.some((p) => p.ready)) return Promise.resolve()
+      return new Promise<void>((resolve) => readyWaiters.push(resolve))
     },
     async close() {
       closed = true

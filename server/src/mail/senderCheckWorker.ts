@@ -29,3 +29,5 @@ port.on('message', (m: CheckRequest | TxtAnswer) => {
     (err: Error) => port.postMessage({ id: m.id, error: err.message } satisfies WorkerMessage),
   )
 })
+
+port.postMessage({ ready: true } satisfies WorkerMessage)
