@@ -1,6 +1,8 @@
-// The inbox list of 1,000 waiting emails of one user, answered over a real loopback connection
-// from seeded SQLite storage: from the request until the whole reply body has arrived.
-// Goal: at most 10 ms median. Baseline: an empty list behind the same token check.
+// The inbox list of 1,000 and of 5,000 waiting emails of one user, answered over a real loopback
+// connection from seeded SQLite storage: from the request until the whole reply body has arrived,
+// from the reply cache and with the list changed before each request.
+// Goals: 1,000 at most 10 ms median, 5,000 at most 50 ms median. Peer: an empty list behind the
+// same token check, which a list may not cost less than.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +12,11 @@ import { acceptingConnector } from '../server/test/acceptingConnector'
 import { bumpListVersion, upsertWaiting } from '../server/src/store'
 import type { FetchedMessage } from '../server/src/mail/connector'
 
-const EMAILS = 1000
+/** Emails of a user's inbox, and the median the list of them must be answered in. */
+const SIZES: [number, number][] = [
+  [1000, 10],
+  [5000, 50],
+]
 const RUNS = 400
 const dataDir = mkdtempSync(join(tmpdir(), 'skimora-bench-'))
 
@@ -22,59 +28,69 @@ const app = await build({
 })
 
 try {
-  const created = await app.inject({
-    method: 'POST',
-    url: '/auth/create',
-    payload: { email: 'bench@example.com', password: 'bench password' },
-  })
-  const token = created.headers['set-token'] as string
-  const accountIds: number[] = []
-  for (const name of ['Home', 'Work', 'Club']) {
-    const res = await app.inject({
+  /** A user whose three accounts hold `emails` waiting emails between them. */
+  const seeded = async (emails: number) => {
+    const created = await app.inject({
       method: 'POST',
-      url: '/v1/accounts.json',
-      headers: { token },
-      payload: {
-        name,
-        email: `${name.toLowerCase()}@example.com`,
-        notifications: true,
-        colour: '#758BC5',
-        incoming: {
-          address: 'imap.example.com',
-          username: name,
-          password: 'x',
-          type: 'imap',
-          port: 993,
-          ssl: true,
-        },
-      },
+      url: '/auth/create',
+      payload: { email: `bench${emails}@example.com`, password: 'bench password' },
     })
-    accountIds.push(res.json().id)
-  }
-  const start = Date.UTC(2024, 0, 1)
-  for (const [n, accountId] of accountIds.entries()) {
-    const messages: FetchedMessage[] = []
-    for (let i = n; i < EMAILS; i += accountIds.length) {
-      messages.push({
-        uid: `u${i}`,
-        from: `sender${i % 150}@example.org`,
-        name: `Sender ${i % 150}`,
-        subject: `Offer number ${i}: a subject line of ordinary length & more`,
-        preview:
-          'Dear customer, this is the first part of the message text, long enough to fill two lines of a list row on a phone screen.',
-        date: new Date(start + i * 3_600_000),
-        header: `From: Sender <sender${i % 150}@example.org>\nSubject: Offer ${i}`,
-        html: null,
-        text: 'Body text '.repeat(100),
+    const token = created.headers['set-token'] as string
+    const accountIds: number[] = []
+    for (const name of ['Home', 'Work', 'Club']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/v1/accounts.json',
+        headers: { token },
+        payload: {
+          name,
+          email: `${name.toLowerCase()}@example.com`,
+          notifications: true,
+          colour: '#758BC5',
+          incoming: {
+            address: 'imap.example.com',
+            username: name,
+            password: 'x',
+            type: 'imap',
+            port: 993,
+            ssl: true,
+          },
+        },
       })
+      accountIds.push(res.json().id)
     }
-    await upsertWaiting(app.context.db, accountId, messages)
+    const start = Date.UTC(2024, 0, 1)
+    for (const [n, accountId] of accountIds.entries()) {
+      const messages: FetchedMessage[] = []
+      for (let i = n; i < emails; i += accountIds.length) {
+        messages.push({
+          uid: `u${i}`,
+          from: `sender${i % 150}@example.org`,
+          name: `Sender ${i % 150}`,
+          subject: `Offer number ${i}: a subject line of ordinary length & more`,
+          preview:
+            'Dear customer, this is the first part of the message text, long enough to fill two lines of a list row on a phone screen.',
+          date: new Date(start + i * 3_600_000),
+          header: `From: Sender <sender${i % 150}@example.org>\nSubject: Offer ${i}`,
+          html: null,
+          text: 'Body text '.repeat(100),
+        })
+      }
+      await upsertWaiting(app.context.db, accountId, messages)
+    }
+    return { token, userId: created.json().id as number }
   }
 
+  const users = new Map<number, { token: string; userId: number }>()
+  for (const [emails] of SIZES) users.set(emails, await seeded(emails))
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  const userId = created.json().id as number
   /** `change`: something changes the user's mail before each request, so no reply comes from memory. */
-  const time = async (path: string, expect: number, change = false) => {
+  const time = async (
+    { token, userId }: { token: string; userId: number },
+    path: string,
+    expect: number,
+    change = false,
+  ) => {
     const samples: number[] = []
     for (let i = 0; i < RUNS + 50; i++) {
       if (change) await bumpListVersion(app.context.db, [userId])
@@ -93,20 +109,23 @@ try {
   }
 
   const path = '/v1/emails.json?recycle=false&timezoneOffset=1'
-  const list = await time(path, EMAILS)
-  const changed = await time(path, EMAILS, true)
-  const baseline = await time('/v1/notifications.json', 0)
   const ms = (v: number) => v.toFixed(2).padStart(7) + ' ms'
-  console.log(
-    `services: inbox list of ${EMAILS} waiting emails over loopback (${RUNS} requests each, SQLite)`,
-  )
-  console.log(
-    `  list of ${EMAILS}                   median ${ms(list.median)}   p99 ${ms(list.p99)}   goal <= 10 ms median`,
-  )
-  console.log(`  list of ${EMAILS}, changed each time median ${ms(changed.median)}   p99 ${ms(changed.p99)}`)
-  console.log(`  baseline (empty list)           median ${ms(baseline.median)}   p99 ${ms(baseline.p99)}`)
-  atMost(`inbox list of ${EMAILS}, median`, list.median, 10, 'ms')
-  atMost(`inbox list of ${EMAILS}, changed each time, median`, changed.median, 10, 'ms')
+  console.log(`services: inbox lists over loopback (${RUNS} requests each, SQLite)`)
+  const baseline = await time(users.get(SIZES[0]![0])!, '/v1/notifications.json', 0)
+  console.log(`  baseline (empty list)            median ${ms(baseline.median)}   p99 ${ms(baseline.p99)}`)
+  for (const [emails, goal] of SIZES) {
+    const user = users.get(emails)!
+    const list = await time(user, path, emails)
+    const changed = await time(user, path, emails, true)
+    console.log(`  list of ${emails}                   median ${ms(list.median)}   p99 ${ms(list.p99)}`)
+    console.log(
+      `  list of ${emails}, changed each time median ${ms(changed.median)}   p99 ${ms(changed.p99)}`,
+    )
+    atMost(`inbox list of ${emails}, median`, list.median, goal, 'ms')
+    atMost(`inbox list of ${emails}, changed each time, median`, changed.median, goal, 'ms')
+  }
+  // An empty list answered slower than a full one would mean the figures measure something else.
+  atMost('empty list behind the same token check, median', baseline.median, SIZES[0]![1], 'ms')
   verdict()
 } finally {
   await app.close()
