@@ -182,10 +182,9 @@ test('the advanced form with the keyboard up still reaches every field and Save'
   expect(await page.evaluate(() => document.querySelector('.touch-scroll')!.scrollTop)).toBe(0)
   await page.keyboard.type(box.password)
 
-  // A drag brings Save up into the region above the keyboard.
+  // Drags bring Save up into the region above the keyboard.
   const save = page.getByRole('button', { name: 'Save' })
-  await touchDrag(page, line([200, 420], [200, 80], 12))
-  await scrollersAtRest(page)
+  await dragIntoView(page, save)
   const shown = (await save.boundingBox())!
   expect(shown.y + shown.height).toBeLessThanOrEqual(480)
   expect(shown.y).toBeGreaterThan(56)

@@ -162,3 +162,23 @@ describe('sign-in forms', () => {
     expect(back).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the password rule', () => {
+  it.each([
+    ['create', CreateScreen, 'At least 8 characters.'],
+    ['change password', TempScreen, 'At least 8 characters.'],
+    ['login', LoginScreen, undefined],
+  ])('the %s screen says it beside the field before anything is sent', (_, screen, rule) => {
+    const { calls } = fakeFetch(() => ({ status: 200, body: {} }))
+    const { wrapper } = render(screen)
+    const password = wrapper.get('input[type="password"]')
+    const described = password.attributes('aria-describedby')
+    if (rule === undefined) {
+      expect(described).toBeUndefined()
+      expect(wrapper.find('.signin-field-rule').exists()).toBe(false)
+    } else {
+      expect(document.getElementById(described!)?.textContent).toBe(rule)
+    }
+    expect(calls).toEqual([])
+  })
+})
