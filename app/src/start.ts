@@ -34,7 +34,12 @@ export interface StartOptions {
 
 /** Configuration, then the start-up hold: the first location is routed only once the user is known. */
 export async function startApp(selector = '#app', options: StartOptions = {}): Promise<App> {
-  auth.setBaseUrl(config.authBaseUrl).onSignOut(forgetUser)
+  // However the sign-in ends (logout, a refused token, a failed check), this browser stops getting
+  // the pushes of whoever was signed in.
+  auth
+    .setBaseUrl(config.authBaseUrl)
+    .onSignOut(forgetUser)
+    .onSignOut(() => void pushNotification.signOut())
   configureApi(config.apiBaseUrl)
   installAuthInterceptor()
   const appRouter = createAppRouter(options.routes ?? routes, options.history)
