@@ -21,9 +21,18 @@ export interface TestCertificate {
 
 let certificate: TestCertificate | undefined
 
-/** A self-signed certificate for "localhost" and 127.0.0.1, made once per test process. */
+/**
+ * A self-signed certificate for "localhost" and 127.0.0.1, made once per test process, or the one
+ * another process made in `SCRIPTED_MAIL_CERT_DIR` (servers in a child process of a benchmark).
+ */
 export function testCertificate(): TestCertificate {
   if (certificate) return certificate
+  const shared = process.env.SCRIPTED_MAIL_CERT_DIR
+  if (shared) {
+    const caFile = join(shared, 'cert.pem')
+    certificate = { key: readFileSync(join(shared, 'key.pem'), 'utf8'), cert: readFileSync(caFile, 'utf8'), caFile }
+    return certificate
+  }
   const dir = mkdtempSync(join(tmpdir(), 'scripted-mail-'))
   execFileSync(
     'openssl',
