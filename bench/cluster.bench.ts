@@ -3,8 +3,9 @@
 //   second, p50 and p99, errors (none allowed), and the ratio 3 nodes / 1 node (goal: at least 2x), with
 //   the cores the nodes, PostgreSQL and the whole machine kept busy meanwhile: each node is one thread, so
 //   one node tops out near one core, and three need three free cores (and PostgreSQL's share) to triple it;
-// - a poll round of 1,000 mailboxes on a stand-in server that answers each listing in 20 ms: the round's
-//   wall time and the CPU time the nodes spent on it, 1 node against 3.
+// - a poll round of 1,000 IMAP mailboxes on scripted servers over TLS (real TLS, real IMAP parsing in
+//   the nodes) that greet each session after 20 ms, a tenth of them with a new message: the round's
+//   wall time, the CPU time and PostgreSQL round trips the nodes spent on each mailbox, 1 node against 3.
 // PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -20,6 +21,8 @@ import type { DB } from '../server/src/db/schema'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
 import { createUser, issueToken, markRefreshed, sealMailboxPassword } from '../server/src/store'
 import { forkNode, type ForkedNode } from '../server/test/clusterNodes'
+import { testCertificate } from '../server/test/mail/scripted'
+import { startFarm, type Farm } from './mailFarms'
 
 const CLIENTS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -27,6 +30,8 @@ const LIST_EMAILS = 100
 const WASH_EMAILS = 2500
 const POLL_MAILBOXES = 1000
 const POLL_DELAY_MS = 20
+const POLL_SERVERS = 20
+let farm: Farm | undefined
 const SECRET = 'cluster bench secret'
 const root = join(import.meta.dirname, '..')
 const box = new SecretBox(keyFromSecret(SECRET))
@@ -113,18 +118,22 @@ async function seedUsers(db: Kysely<DB>, count: number, emails: number): Promise
   return clients
 }
 
+let clock = Date.UTC(2026, 5, 1)
+
 async function startNodes(
   count: number,
   name: string,
-  extra: { delayMs?: number } = {},
+  extra: { real?: boolean } = {},
 ): Promise<ForkedNode[]> {
   return Promise.all(
     Array.from({ length: count }, (_, i) =>
       forkNode(i, {
         databaseUrl,
         schema: name,
-        mail: 'local',
-        delayMs: extra.delayMs ?? 0,
+        now: clock,
+        ...(extra.real
+          ? { mail: 'real' as const, caFile: testCertificate().caFile }
+          : { mail: 'local' as const }),
         settings: {
           secretKey: SECRET,
           mailPollSeconds: 0,
@@ -253,7 +262,10 @@ function load(urls: string[], clients: Client[], wash: boolean, seconds = SECOND
   })
 }
 
+/** Every mailbox falls due at once (the nodes' clock moves on an hour); the round ends when none is left due. */
 async function pollRound(nodes: ForkedNode[]) {
+  clock += 3_600_000
+  for (const n of nodes) n.setNow(clock)
   const before = await Promise.all(nodes.map((n) => n.counts()))
   const t0 = performance.now()
   await Promise.all(nodes.map((n) => n.poll()))
@@ -261,7 +273,8 @@ async function pollRound(nodes: ForkedNode[]) {
   const after = await Promise.all(nodes.map((n) => n.counts()))
   const lists = after.reduce((sum, a, i) => sum + a.lists - before[i]!.lists, 0)
   const cpuMs = after.reduce((sum, a, i) => sum + a.cpuMs - before[i]!.cpuMs, 0)
-  return { ms, lists, cpuMs, perNode: after.map((a, i) => a.lists - before[i]!.lists) }
+  const queries = after.reduce((sum, a, i) => sum + a.queries - before[i]!.queries, 0)
+  return { ms, lists, cpuMs, queries, perNode: after.map((a, i) => a.lists - before[i]!.lists) }
 }
 
 const fmt = (v: number, w = 8, d = 1) => v.toFixed(d).padStart(w)
@@ -322,6 +335,7 @@ try {
   )
   if (washesOfNothing > 0 || Number(washed.n) === 0) failed = true
 
+  farm = await startFarm(POLL_SERVERS, POLL_DELAY_MS)
   const { storage: polls, name: pollSchema } = await schema()
   const pollUser = (await createUser(polls.db, 'poll@example.com', 'x', Date.now()))!
   const sealed = sealMailboxPassword(box, pollUser.id, 'mailbox secret')
@@ -337,8 +351,8 @@ try {
           notifications: 0,
           colour: '#758BC5',
           type: 'imap',
-          address: 'imap.example.com',
-          port: 993,
+          address: 'localhost',
+          port: farm!.ports[(i + k) % farm!.ports.length]!,
           ssl: 1,
           username: `box${i + k}`,
           password_enc: sealed,
@@ -349,18 +363,21 @@ try {
       .execute()
   }
   console.log(
-    `poll round of ${POLL_MAILBOXES} mailboxes, a stand-in server answering each listing in ${POLL_DELAY_MS} ms, 4 at once per node`,
+    `poll round of ${POLL_MAILBOXES} IMAP mailboxes over TLS on ${POLL_SERVERS} scripted servers greeting after ${POLL_DELAY_MS} ms, a tenth with a new message`,
   )
   const rounds: Record<number, { ms: number; cpuMs: number }> = {}
   for (const count of [1, 3]) {
-    const nodes = await startNodes(count, pollSchema, { delayMs: POLL_DELAY_MS })
+    const nodes = await startNodes(count, pollSchema, { real: true })
     try {
+      // The first round lists every mailbox in full; the one measured finds a tenth with new mail.
+      await pollRound(nodes)
+      await farm!.send({ type: 'deliver', every: 10 })
       const r = await pollRound(nodes)
       rounds[count] = r
       const ok = r.lists === POLL_MAILBOXES
       if (!ok) failed = true
       console.log(
-        `  ${count} node${count > 1 ? 's' : ' '}  round ${fmt(r.ms / 1000, 6, 2)} s   CPU ${fmt(r.cpuMs, 7, 0)} ms (${fmt(r.cpuMs / POLL_MAILBOXES, 5, 2)} ms a mailbox)   mailboxes polled ${r.lists} (${r.perNode.join(' + ')})${ok ? '' : '   NOT EACH ONCE'}`,
+        `  ${count} node${count > 1 ? 's' : ' '}  round ${fmt(r.ms / 1000, 6, 2)} s   CPU ${fmt(r.cpuMs, 7, 0)} ms (${fmt(r.cpuMs / POLL_MAILBOXES, 5, 2)} ms a mailbox, ${fmt(r.queries / POLL_MAILBOXES, 4, 2)} PostgreSQL round trips)   mailboxes polled ${r.lists} (${r.perNode.join(' + ')})${ok ? '' : '   NOT EACH ONCE'}`,
       )
     } finally {
       await Promise.all(nodes.map((n) => n.close()))
@@ -368,6 +385,8 @@ try {
   }
   console.log(`  3 nodes / 1 node: round ${(rounds[1]!.ms / rounds[3]!.ms).toFixed(2)}x faster`)
 } finally {
+  await farm?.send({ type: 'close' }).catch(() => {})
+  farm?.child.kill()
   for (const s of schemas) {
     const name = (s as Storage).schema!
     await withSchemaLock(s.db, () => sql`drop schema ${sql.id(name)} cascade`.execute(s.db)).catch(() => {})

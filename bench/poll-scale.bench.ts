@@ -14,12 +14,11 @@
 // ends when none is left due. Between rounds one server in ten gets a new message, so a tenth of
 // the mailboxes list and parse one; the rest find nothing new.
 // PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process'
-import { createRequire } from 'node:module'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
@@ -29,6 +28,7 @@ import { createMailConnector } from '../server/src/mail/index'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
 import { createUser, insertAccount, sealMailboxPassword } from '../server/src/store'
 import { testCertificate } from '../server/test/mail/scripted'
+import { startFarm, type Farm } from './mailFarms'
 import { forkNode, type ForkedNode, type NodeCounts } from '../server/test/clusterNodes'
 import {
   addUser,
@@ -69,42 +69,6 @@ if (!databaseUrl) {
     env: { ...process.env, PG_TEST_DIR: pgDir, PG_TEST_PORT: process.env.BENCH_PG_PORT ?? '15439' },
   })
   databaseUrl = /TEST_DATABASE_URL=(\S+)/.exec(out)![1]!
-}
-
-interface Farm {
-  child: ChildProcess
-  ports: number[]
-  hanging: number
-  send(m: Record<string, unknown>): Promise<void>
-}
-
-const tsx = createRequire(import.meta.url).resolve('tsx')
-
-async function startFarm(servers: number, latencyMs: number): Promise<Farm> {
-  const child = fork(
-    join(import.meta.dirname, 'mailFarm.ts'),
-    [JSON.stringify({ servers, messages: 5, latencyMs })],
-    {
-      execArgv: ['--import', tsx],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // The servers' certificate is the one the nodes trust.
-      env: { ...process.env, SCRIPTED_MAIL_CERT_DIR: dirname(caFile) },
-    },
-  )
-  const ready = await new Promise<{ ports: number[]; hanging: number }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`mail farm exited (${code})`)))
-    child.once('message', (m: { ports: number[]; hanging: number }) => resolve(m))
-  })
-  let queue = Promise.resolve()
-  const send = (m: Record<string, unknown>) =>
-    (queue = queue.then(
-      () =>
-        new Promise<void>((resolve) => {
-          child.once('message', () => resolve())
-          child.send(m)
-        }),
-    ))
-  return { child, ...ready, send }
 }
 
 const schemas: Storage[] = []
@@ -189,7 +153,8 @@ interface Round {
 
 /** Polls that failed in the last round: the mailbox's reason is kept. */
 async function failures(db: Kysely<DB>): Promise<number> {
-  if (process.env.BENCH_DEBUG) console.log(await db.selectFrom('accounts').select('poll_error').distinct().execute())
+  if (process.env.BENCH_DEBUG)
+    console.log(await db.selectFrom('accounts').select('poll_error').distinct().execute())
   const row = await db
     .selectFrom('accounts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -235,7 +200,7 @@ const allFarms = (m: Record<string, unknown>) => Promise.all(farms.map((f) => f.
 
 try {
   for (let i = 0; i < FARMS; i++)
-    farms.push(await startFarm(SERVERS / FARMS + (i < SERVERS % FARMS ? 1 : 0), 50))
+    farms.push(await startFarm(Math.floor(SERVERS / FARMS) + (i < SERVERS % FARMS ? 1 : 0), 50))
   const ports = farms.flatMap((f) => f.ports)
   const { storage, name } = await schema()
   const good = await addMailboxes(storage.db, ports, MAILBOXES - HANGING)
@@ -388,7 +353,7 @@ async function dovecotCost(): Promise<void> {
         Array.from({ length: 1000 }, (_, i) => makeMessage(i)),
       )
       const s = settingsFor(sb, mode, mailbox)
-      await insertAccount(
+      const account = await insertAccount(
         storage.db,
         user.id,
         {
@@ -448,6 +413,8 @@ async function dovecotCost(): Promise<void> {
       }
       show('nothing new', quiet, true)
       show('ten new', ten, false)
+      // The next protocol's polls are its own.
+      await storage.db.deleteFrom('accounts').where('id', '=', account!.id).execute()
     }
   } finally {
     await app.close()
