@@ -30,7 +30,11 @@ export function testCertificate(): TestCertificate {
   const shared = process.env.SCRIPTED_MAIL_CERT_DIR
   if (shared) {
     const caFile = join(shared, 'cert.pem')
-    certificate = { key: readFileSync(join(shared, 'key.pem'), 'utf8'), cert: readFileSync(caFile, 'utf8'), caFile }
+    certificate = {
+      key: readFileSync(join(shared, 'key.pem'), 'utf8'),
+      cert: readFileSync(caFile, 'utf8'),
+      caFile,
+    }
     return certificate
   }
   const dir = mkdtempSync(join(tmpdir(), 'scripted-mail-'))
