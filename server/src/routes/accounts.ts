@@ -188,41 +188,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
       if (!stored) throw notFound()
       // The address names the mailbox: it stays as registered.
       const keepsPassword = body.incoming.password === PASSWORD_PLACEHOLDER
-      if (stored.oauth_provider && keepsPassword) {
-        const mailbox = completed({
-          ...body,
-          email: stored.email,
-          incoming: { ...body.incoming, password: '' },
-        })
-        if (!(await grantReaches(stored, mailbox)))
-          return reply
-            .code(202)
-            .send(toCorrect({ ...body, email: stored.email }, mailbox, PASSWORD_PLACEHOLDER, id))
-        const account = await updateAccount(
-          db,
-          userId,
-          id,
-          {
-            name: body.name,
-            email: stored.email,
-            notifications: body.notifications,
-            colour: body.colour,
-            ...mailbox,
-            password_enc: stored.password_enc,
-            new_count: countOf(body.emails, stored.new_count),
-          },
-          ctx.now(),
-        )
-        if (!account) throw notFound()
-        return record(account)
+      // An OAuth2 mailbox keeps its grant unless a password (an app password) is typed in its place.
+      const keepsGrant = stored.oauth_provider !== null && keepsPassword
+      let mailbox: MailboxSettings
+      let works: boolean
+      if (keepsGrant) {
+        mailbox = completed({ ...body, email: stored.email, incoming: { ...body.incoming, password: '' } })
+        works = await grantReaches(stored, mailbox)
+      } else {
+        const kept = keepsPassword ? storedPassword(stored) : body.incoming.password
+        const given = { ...body, email: stored.email, incoming: { ...body.incoming, password: kept ?? '' } }
+        // A stored password that no longer opens (the secret key was replaced) must be typed again.
+        if (kept === undefined)
+          return reply.code(202).send(toCorrect({ ...body, email: stored.email }, completed(given), '', id))
+        // A refresh of this mailbox under way would hold the only POP3 session the server allows.
+        ;({ mailbox, works } = await ctx.mailboxes.exclusive(id, () => settle(given)))
       }
-      const kept = keepsPassword ? storedPassword(stored) : body.incoming.password
-      const given = { ...body, email: stored.email, incoming: { ...body.incoming, password: kept ?? '' } }
-      // A stored password that no longer opens (the secret key was replaced) must be typed again.
-      if (kept === undefined)
-        return reply.code(202).send(toCorrect({ ...body, email: stored.email }, completed(given), '', id))
-      // A refresh of this mailbox under way would hold the only POP3 session the server allows.
-      const { mailbox, works } = await ctx.mailboxes.exclusive(id, () => settle(given))
       if (!works) {
         return reply
           .code(202)
@@ -242,8 +223,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
             ? stored.password_enc
             : sealMailboxPassword(ctx.box, userId, mailbox.password),
           new_count: countOf(body.emails, stored.new_count),
-          // A password typed for an OAuth2 mailbox (an app password) takes the grant's place.
-          ...(stored.oauth_provider ? { oauth_provider: null, refresh_enc: null } : {}),
+          ...(stored.oauth_provider && !keepsGrant ? { oauth_provider: null, refresh_enc: null } : {}),
         },
         ctx.now(),
       )
