@@ -118,6 +118,41 @@ describe('emailSyncer', () => {
     expect(manager.queued()).toEqual([email(1, { status: 1 })])
   })
 
+  it('now sends what is pending at once, after the upload under way, and resolves when it is up', async () => {
+    change(1, { status: 1 })
+    const slow = server.hold({ status: 204 })
+    await vi.advanceTimersByTimeAsync(3000)
+    change(2, { status: 2 })
+    let done = false
+    const sent = syncer.now().then(() => (done = true))
+    await flushPromises()
+    expect(uploads()).toHaveLength(1)
+    server.reply(204)
+    await slow.release()
+    await sent
+    expect(done).toBe(true)
+    expect(uploads().map((u) => u.body)).toEqual([[email(1, { status: 1 })], [email(2, { status: 2 })]])
+    expect(uploads()[1]!.query).toMatchObject({ response: 'false' })
+    expect(manager.queued()).toEqual([])
+    // The armed timer went with it: nothing goes up twice.
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(uploads()).toHaveLength(2)
+    // With nothing pending it sends nothing.
+    await syncer.now()
+    expect(uploads()).toHaveLength(2)
+  })
+
+  it('now rejects with a failed upload and leaves it to go again three seconds later', async () => {
+    change(1, { status: 2 })
+    server.reply(0)
+    await expect(syncer.now()).rejects.toMatchObject({ status: 0 })
+    expect(manager.queued()).toEqual([email(1, { status: 2 })])
+    server.reply(204)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads()).toHaveLength(2)
+    expect(uploads()[1]!.body).toEqual([email(1, { status: 2 })])
+  })
+
   it('after a sign-out sends nothing of the user who left, and lets no failed upload retry', async () => {
     change(1, { status: 1 })
     syncer.signOut()

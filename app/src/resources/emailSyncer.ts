@@ -18,6 +18,11 @@ export interface EmailSyncer {
   /** Stops the timer; resolves when the upload under way (if any) has ended. */
   request(): Promise<unknown>
   /**
+   * Sends what is pending at once, after the upload under way, and resolves when the service has
+   * it; a failure re-arms the timer, as a failed upload does, and rejects with the reply.
+   */
+  now(): Promise<void>
+  /**
    * At sign-out: stops the timer, lets no upload under way retry, and drops the pending changes,
    * so that nothing of the user who left is ever sent under another user's token.
    */
@@ -75,6 +80,27 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
     return inFlight ?? Promise.resolve({})
   }
 
+  async function now(): Promise<void> {
+    stop()
+    while (inFlight) await inFlight
+    const items = manager.queued()
+    if (items.length === 0) return
+    const own = session
+    const upload = manager.sync({ response: false }, 0, items)
+    const flight: Promise<unknown> = upload
+      .then(
+        () => undefined,
+        (failure: unknown) => {
+          if (own === session && !(isHttpResponse(failure) && failure.status === 401)) sync()
+        },
+      )
+      .then(() => {
+        if (inFlight === flight) inFlight = null
+      })
+    inFlight = flight
+    await upload
+  }
+
   function signOut(): void {
     stop()
     session++
@@ -82,7 +108,7 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
     manager.forget()
   }
 
-  return { sync, request, signOut }
+  return { sync, request, now, signOut }
 }
 
 export const emailSyncer = createEmailSyncer(emailManager)

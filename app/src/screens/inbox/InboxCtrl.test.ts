@@ -201,9 +201,14 @@ describe('wash', () => {
     const t = await washWith(() => reply.promise, [3, 1])
     expect(t.loader.active).toBe(true)
     expect(t.notices).toEqual([])
-    expect(t.calls.map((c) => [c.method, c.path, c.body])).toEqual([
-      ['POST', '/v1/washs.json', [{ id: 1 }, { id: 3 }]],
+    await settle()
+    // The marks' own upload goes first, then the wash.
+    expect(t.calls.map((c) => [c.method, c.path])).toEqual([
+      ['PUT', '/v1/emails.json'],
+      ['POST', '/v1/washs.json'],
     ])
+    expect(t.calls[1]!.body).toEqual([{ id: 1 }, { id: 3 }])
+    expect(t.loader.active).toBe(true)
     reply.resolve({ status: 204 })
     await settle()
     expect(t.emailCollection.map((e) => e.id)).toEqual([2])
@@ -224,6 +229,50 @@ describe('wash', () => {
     ])
     expect(t.notices).toEqual(notices)
     expect(t.loader.active).toBe(false)
+  })
+
+  it('sends a sender swiped onto a list before the wash, so the change is not lost with the washed mail', async () => {
+    const s = service({ 'POST /v1/washs.json': () => ({ status: 204 }) })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    t.emailCollection.get(2)!.setStatus(-1)
+    s.calls.length = 0
+    vm.wash()
+    await settle()
+    expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'PUT /v1/emails.json',
+      'POST /v1/washs.json',
+    ])
+    expect((s.calls[0]!.body as { id: number; status: number }[]).map((e) => [e.id, e.status])).toEqual([
+      [2, 2],
+    ])
+    expect(s.calls[0]!.query.response).toBe('false')
+    expect(s.calls[1]!.body).toEqual([{ id: 2 }])
+    t.stop()
+  })
+
+  it('when that upload fails, washes nothing and keeps the emails marked', async () => {
+    const s = service({
+      'PUT /v1/emails.json': () => 'offline',
+      'POST /v1/washs.json': () => ({ status: 204 }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    t.emailCollection.get(2)!.setStatus(-1)
+    s.calls.length = 0
+    vm.wash()
+    await settle()
+    expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['PUT /v1/emails.json'])
+    expect(t.emailCollection.map((e) => [e.id, e.marked])).toEqual([
+      [1, false],
+      [2, true],
+      [3, false],
+    ])
+    expect(t.notices).toEqual([{ type: 'error', message: UNABLE }])
+    expect(t.loader.active).toBe(false)
+    t.stop()
   })
 
   it('when the mail server kept some, drops the others and keeps the refused marked, with a notice', async () => {

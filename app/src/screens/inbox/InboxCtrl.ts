@@ -39,7 +39,7 @@ export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterM
     settle(ids: Iterable<unknown>): void
   }
   emailCollection: EmailList<InboxEmail & Pick<SenderEmail, 'setDb'>> & { remove(id: unknown): void }
-  emailSyncer: { sync(): void; request(): Promise<unknown> }
+  emailSyncer: { sync(): void; request(): Promise<unknown>; now(): Promise<void> }
   /** The frame's shared busy flag. */
   loader: { active: boolean }
   notification: { add(notice: Notice): unknown; remove(notice: Notice): void; flush(): void }
@@ -145,8 +145,12 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
       for (const id of ids) deps.emailCollection.remove(id)
       deps.emailManager.settle(ids)
     }
-    deps.washManager
-      .create(washed)
+    // Changes still waiting for their upload go first: a sender just swiped onto a list would
+    // otherwise be lost with the washed emails that carried the change.
+    deps.emailManager.queue()
+    deps.emailSyncer
+      .now()
+      .then(() => deps.washManager.create(washed))
       .then(
         () => {
           const ids = washed.map((w) => w.id)

@@ -66,6 +66,8 @@ export function service(handlers: Record<string, Handler> = {}) {
   const defaults: Record<string, Handler> = {
     'GET /v1/emails.json': () => ({ body: [email(1), email(2), email(3)] }),
     'GET /v1/accounts.json': () => ({ body: [account(1), account(2)] }),
+    // Uploads are taken.
+    'PUT /v1/emails.json': () => ({ status: 204 }),
   }
   return fakeFetch((req) => {
     const key = `${req.method} ${req.path}`
