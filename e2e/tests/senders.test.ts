@@ -113,6 +113,7 @@ test('a domain rule counts the waiting emails it would change, and gmail.com is 
   await field.fill('@gmail.com')
   await expect(page.locator('.filter-note.refused')).toContainText('gmail.com is a free mail provider')
   await expect(page.locator('.filter-note.refused')).toContainText("Add the sender's address instead.")
+  await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled()
   await page.screenshot({ path: 'test-results/senders-domain-refused.png' })
   // Saved, the domain rule blacklists both of the shop's emails in the inbox.
   await field.fill('@shop.test')
