@@ -94,36 +94,34 @@ async function measure(browser: Browser, url: string, hash: string): Promise<Fig
 }
 
 const browser = await launch()
-{
-  const { server, url } = await serve(buildKit())
-  try {
-    const ours = await measure(browser, url, 'scroll')
-    const unscoped = await measure(browser, url, 'scroll-unscoped')
-    const plain = await measure(browser, url, 'plain')
-    const row = (name: string, f: Figures) =>
-      console.log(
-        `${name.padEnd(26)} change to DOM median ${median(f.times).toFixed(2)} ms  p95 ${percentile(f.times, 95).toFixed(2)} ms  rows written per change ${Math.min(...f.rowsWritten)}-${Math.max(...f.rowsWritten)}${f.onlyThatRow ? ' (only the changed row)' : ''}  first render ${f.firstRender.toFixed(0)} ms`,
-      )
-    console.log(`One status change in a 1,000-row list, ${CHANGES} changes, CPU throttled 4x`)
-    row('xrNotifier "deep", row scopes', ours)
-    row('xrNotifier "deep", no scopes', unscoped)
-    row('plain Vue list', plain)
-    const m = (f: Figures) => median(f.times)
-    atMost('one status change, change to DOM, median', m(ours), GOAL_MS, 'ms')
-    versus('one status change, change to DOM, median', m(ours), 'the plain Vue list', m(plain), 0.5, 'ms')
-    versus(
-      'one status change, change to DOM, median',
-      m(ours),
-      'the notifier without row scopes',
-      m(unscoped),
-      1,
-      'ms',
+const { server, url } = await serve(buildKit())
+try {
+  const ours = await measure(browser, url, 'scroll')
+  const unscoped = await measure(browser, url, 'scroll-unscoped')
+  const plain = await measure(browser, url, 'plain')
+  const row = (name: string, f: Figures) =>
+    console.log(
+      `${name.padEnd(26)} change to DOM median ${median(f.times).toFixed(2)} ms  p95 ${percentile(f.times, 95).toFixed(2)} ms  rows written per change ${Math.min(...f.rowsWritten)}-${Math.max(...f.rowsWritten)}${f.onlyThatRow ? ' (only the changed row)' : ''}  first render ${f.firstRender.toFixed(0)} ms`,
     )
-    holds('one status change writes only in that row', ours.onlyThatRow)
-    versus('first render', ours.firstRender, 'the plain Vue list', plain.firstRender, 1, 'ms')
-    verdict()
-  } finally {
-    server.close()
-    await browser.close()
-  }
+  console.log(`One status change in a 1,000-row list, ${CHANGES} changes, CPU throttled 4x`)
+  row('xrNotifier "deep", row scopes', ours)
+  row('xrNotifier "deep", no scopes', unscoped)
+  row('plain Vue list', plain)
+  const m = (f: Figures) => median(f.times)
+  atMost('one status change, change to DOM, median', m(ours), GOAL_MS, 'ms')
+  versus('one status change, change to DOM, median', m(ours), 'the plain Vue list', m(plain), 0.5, 'ms')
+  versus(
+    'one status change, change to DOM, median',
+    m(ours),
+    'the notifier without row scopes',
+    m(unscoped),
+    1,
+    'ms',
+  )
+  holds('one status change writes only in that row', ours.onlyThatRow)
+  versus('first render', ours.firstRender, 'the plain Vue list', plain.firstRender, 1, 'ms')
+  verdict()
+} finally {
+  server.close()
+  await browser.close()
 }

@@ -153,34 +153,32 @@ async function measure(browser: Browser, url: string, hash: string): Promise<Run
 }
 
 const browser = await launch()
-{
-  const dir = buildKit()
-  const { server, url } = await serve(dir)
-  try {
-    const ours = await measure(browser, url, 'scroll')
-    const baseline = await measure(browser, url, 'bscroll')
-    const row = (name: string, f: RunFigures) =>
-      console.log(
-        `${name.padEnd(20)} frames ${String(f.frameScript.length).padStart(4)}  script/frame median ${median(f.frameScript).toFixed(3)} ms  p95 ${percentile(f.frameScript, 95).toFixed(3)} ms  layouts ${f.layouts}  forced style ${f.forcedStyle}  after lift ${AFTER_LIFT_MS} ms: frame callbacks ${f.afterLiftFrameCallbacks}, frames with script ${f.afterLiftScriptFrames} (${f.afterLiftScriptMs.toFixed(2)} ms, events ${JSON.stringify(f.afterLiftEvents)})`,
-      )
-    console.log(`Drag over 1,000 rows, ${RUNS} runs of ${MOVES} moves, CPU throttled 4x`)
-    row('xrTouchScroll', ours)
-    row('@better-scroll/core', baseline)
-    const p95 = percentile(ours.frameScript, 95)
-    atMost('drag, scroller script per frame, p95', p95, GOAL_P95_MS, 'ms')
-    versus(
-      'drag, scroller script per frame, p95',
-      p95,
-      'better-scroll',
-      percentile(baseline.frameScript, 95),
-      1,
-      'ms',
+const dir = buildKit()
+const { server, url } = await serve(dir)
+try {
+  const ours = await measure(browser, url, 'scroll')
+  const baseline = await measure(browser, url, 'bscroll')
+  const row = (name: string, f: RunFigures) =>
+    console.log(
+      `${name.padEnd(20)} frames ${String(f.frameScript.length).padStart(4)}  script/frame median ${median(f.frameScript).toFixed(3)} ms  p95 ${percentile(f.frameScript, 95).toFixed(3)} ms  layouts ${f.layouts}  forced style ${f.forcedStyle}  after lift ${AFTER_LIFT_MS} ms: frame callbacks ${f.afterLiftFrameCallbacks}, frames with script ${f.afterLiftScriptFrames} (${f.afterLiftScriptMs.toFixed(2)} ms, events ${JSON.stringify(f.afterLiftEvents)})`,
     )
-    atMost('layouts and forced style recalculations during the drag', ours.layouts + ours.forcedStyle, 0)
-    atMost('frame callbacks after the lift', ours.afterLiftFrameCallbacks, 0)
-    verdict()
-  } finally {
-    server.close()
-    await browser.close()
-  }
+  console.log(`Drag over 1,000 rows, ${RUNS} runs of ${MOVES} moves, CPU throttled 4x`)
+  row('xrTouchScroll', ours)
+  row('@better-scroll/core', baseline)
+  const p95 = percentile(ours.frameScript, 95)
+  atMost('drag, scroller script per frame, p95', p95, GOAL_P95_MS, 'ms')
+  versus(
+    'drag, scroller script per frame, p95',
+    p95,
+    'better-scroll',
+    percentile(baseline.frameScript, 95),
+    1,
+    'ms',
+  )
+  atMost('layouts and forced style recalculations during the drag', ours.layouts + ours.forcedStyle, 0)
+  atMost('frame callbacks after the lift', ours.afterLiftFrameCallbacks, 0)
+  verdict()
+} finally {
+  server.close()
+  await browser.close()
 }
