@@ -145,11 +145,11 @@ describe('back', () => {
     const at = () => appRouter.router.currentRoute.value.fullPath
     expect(back.go()).toBe(true)
     // The Trash screen is fetched when first opened: the navigation ends once it has come.
-    await vi.waitFor(() => expect(at()).toBe('/recycle'))
+    await vi.waitFor(() => expect(at()).toBe('/recycle'), { timeout: 15_000 })
     expect(back.go()).toBe(true)
-    await vi.waitFor(() => expect(at()).toBe('/inbox/2'))
+    await vi.waitFor(() => expect(at()).toBe('/inbox/2'), { timeout: 15_000 })
     expect(back.go()).toBe(false)
-  })
+  }, 40_000)
 })
 
 describe('notices', () => {

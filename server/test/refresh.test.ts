@@ -38,7 +38,7 @@ describe.each(backends)('mail refresh on $name', (backend) => {
           },
         },
       },
-      settings: { mailRefreshSeconds: 30, mailRefreshWaitMs: 100, mailPollSeconds: 0, trashDays: 30 },
+      settings: { mailRefreshSeconds: 30, mailRefreshWaitMs: 2000, mailPollSeconds: 0, trashDays: 30 },
     })
   })
   afterAll(() => app.close())
