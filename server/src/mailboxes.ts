@@ -103,15 +103,17 @@ const noop = () => {}
 
 /** Bytes of mail text stored in one transaction, at most (a single larger message goes alone). */
 const STORE_BATCH_BYTES = 1 << 20
+/** Messages stored in one transaction, at most. */
+const STORE_BATCH_MESSAGES = 200
 
-/** Messages in order, in batches of about `STORE_BATCH_BYTES` of text each. */
+/** Messages in order, in batches of at most `STORE_BATCH_MESSAGES` and about `STORE_BATCH_BYTES` of text. */
 function storeBatches(messages: FetchedMessage[]): FetchedMessage[][] {
   const batches: FetchedMessage[][] = []
   let batch: FetchedMessage[] = []
   let bytes = 0
   for (const m of messages) {
     const size = (m.html?.length ?? 0) + (m.text?.length ?? 0) + m.header.length
-    if (batch.length && bytes + size > STORE_BATCH_BYTES) {
+    if (batch.length && (bytes + size > STORE_BATCH_BYTES || batch.length >= STORE_BATCH_MESSAGES)) {
       batches.push(batch)
       batch = []
       bytes = 0

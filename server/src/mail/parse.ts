@@ -128,8 +128,6 @@ export function htmlToText(html: string, limit = Infinity): string {
   }
   const bodyStart = new Finder(html, /<body[\s/>]/gi)
   const headEnd = closer('head')
-  const commentEnd = new Finder(html, '-->')
-  const tagEnd = new Finder(html, '>')
   let out = ''
   let length = 0
   /** What the tags since the last text put between it and the next: nothing (0), a space (1), one or two line breaks (2, 3). */
@@ -158,7 +156,7 @@ export function htmlToText(html: string, limit = Infinity): string {
     const comment = next === 33 && html.startsWith('!--', lt + 1)
     flush(lt)
     if (comment) {
-      const end = commentEnd.next(lt + 4)
+      const end = html.indexOf('-->', lt + 4)
       // A comment, or a tag, left open to the end of the input hides the rest, as in a browser.
       if (end < 0) {
         cut = true
@@ -171,7 +169,8 @@ export function htmlToText(html: string, limit = Infinity): string {
     let key = 0
     for (let c = html.charCodeAt(nameEnd); isNameChar(c); c = html.charCodeAt(++nameEnd))
       key = key < 0 || nameEnd - nameStart >= 8 ? -1 : key * 40 + keyDigit(c)
-    const end = tagEnd.next(nameEnd)
+    // The scan goes on past what this finds, or stops when it finds nothing: no text is searched twice.
+    const end = html.indexOf('>', nameEnd)
     if (end < 0) {
       cut = true
       break
