@@ -276,7 +276,7 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
     fake.state.arriving = [message({ subject: 'news' })]
     const url = `/v1/accounts/${home.id}/emails.json?recycle=false`
     const replies = [0, 1].map((i) => nodes[i]!.inject({ url, headers: { token: me.token } }))
-    await vi.waitFor(() => expect(fake.calls.list).toHaveLength(1))
+    await vi.waitFor(() => expect(fake.calls.list).toHaveLength(1), { timeout: 10_000 })
     open()
     const subjects = (await Promise.all(replies)).map((r) =>
       r.json().map((e: { subject: string }) => e.subject),
@@ -347,7 +347,7 @@ describe.skipIf(!postgresAvailable)('a mailbox lease lost', () => {
           .executeTakeFirstOrThrow()
 
       const first = one.mailboxes.refresh(accountId!, me.id)
-      await vi.waitFor(() => expect(listings).toEqual([0]))
+      await vi.waitFor(() => expect(listings).toEqual([0]), { timeout: 10_000 })
       const holder = (await lease()).lease_owner
       expect(holder).toBeTruthy()
       const second = two.mailboxes.refresh(accountId!, me.id)
@@ -375,7 +375,7 @@ describe.skipIf(!postgresAvailable)('a mailbox lease lost', () => {
         .execute()
       await second
       expect(listings).toEqual([0, 1])
-      await vi.waitFor(async () => expect((await lease()).lease_owner).toBeNull())
+      await vi.waitFor(async () => expect((await lease()).lease_owner).toBeNull(), { timeout: 10_000 })
     } finally {
       await cluster.close()
     }

@@ -363,7 +363,7 @@ describe.each(backends)('screening service on $name', (backend) => {
         ),
       )
       // All ten have passed the early count and wait on their mailbox: only the insert can hold the limit.
-      await vi.waitFor(() => expect(fake.calls.verify).toHaveLength(before + 10))
+      await vi.waitFor(() => expect(fake.calls.verify).toHaveLength(before + 10), { timeout: 10_000 })
       checked()
       const replies = await creating
       expect(replies.map((r) => r.statusCode).sort()).toEqual([

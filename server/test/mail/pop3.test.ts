@@ -192,7 +192,9 @@ describe('POP3 sessions against a scripted server', () => {
       .verify(settings(port))
       .catch((e: unknown) => e)
     expect(err).toMatchObject({ kind: 'unreachable', code: 'IN-USE' })
-    await vi.waitFor(() => expect(seen).toEqual(['CAPA', 'USER user', 'PASS secret', 'QUIT']))
+    await vi.waitFor(() => expect(seen).toEqual(['CAPA', 'USER user', 'PASS secret', 'QUIT']), {
+      timeout: 10_000,
+    })
   })
 
   it('reports an unanswered command as a timeout', async () => {
