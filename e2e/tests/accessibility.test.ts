@@ -96,6 +96,15 @@ for (const size of SIZES) {
         await page.getByRole('button', { name: 'Inbox menu' }).tap()
         await expect(page.getByRole('navigation', { name: 'Inbox' })).toBeVisible()
         await check(page, 'inbox drawer', found)
+        // Names and addresses show in full, the user's own in "Logout (...)" too: none is cut.
+        const cut = (selector: string) =>
+          page
+            .locator(selector)
+            .evaluateAll((els) =>
+              els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+            )
+        await expect(page.getByText(`Logout (${user.email})`)).toBeVisible()
+        expect(await cut('.drawer-entry-name')).toEqual([])
         await page.keyboard.press('Escape')
         await page.getByRole('button', { name: 'Settings menu' }).tap()
         await expect(page.getByRole('navigation', { name: 'Settings' })).toBeVisible()
@@ -121,6 +130,7 @@ for (const size of SIZES) {
           await page.goto(path)
           await expect(page.getByText(text, { exact: true }).first()).toBeVisible()
           await check(page, name, found)
+          if (name === 'Blacklist') expect(await cut('.filter-address')).toEqual([])
         }
         // The inbox, with its dimmed rows (blacklisted and marked), in the other two display sizes.
         for (const size of ['0', '2']) {
