@@ -595,13 +595,18 @@ export class Mailboxes {
       // A poll that brought nothing makes the mailbox a little quieter; a listing means its user is looking.
       const quiet = poll && outcome.added === 0 ? account.poll_quiet + 1 : 0
       const at = now()
-      await notePoll(db, accountId, {
+      // The last write of the mailbox's last work gives its lease back with it.
+      const back = this.locks.handBack?.(accountId)
+      const noted = notePoll(db, accountId, {
         refreshedAt: at,
         dueAt: nextDue(accountId, at, pollInterval(pace, quiet)),
         quiet,
         ...(listed.unchanged ? {} : { state: listed.state ? `${identity} ${listed.state}` : null, unlisted }),
         error: null,
+        ...(back ? { leaseOwner: back.owner } : {}),
       })
+      back?.done(noted)
+      await noted
       return outcome
     } catch (err) {
       const at = now()

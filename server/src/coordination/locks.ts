@@ -46,6 +46,12 @@ export interface MailboxLocks {
    * should the lock be lost meanwhile: mail sessions started with it are then abandoned.
    */
   exclusive<T>(accountId: number, work: (held: Held) => Promise<T>, options?: LockOptions): Promise<T>
+  /**
+   * Called by the last of this process's work on a mailbox just before its last write: the lease
+   * goes back with that write (`columns`, given as the write's `leaseOwner`), one statement less.
+   * Undefined when more work waits, or nothing is held; `done` is told of the write.
+   */
+  handBack?(accountId: number): { owner: string; done(write: Promise<unknown>): void } | undefined
   /** Resolves when the work under way (or waiting) now has ended. */
   idle(): Promise<void>
   close(): Promise<void>
@@ -195,6 +201,25 @@ export class LeaseLocks implements MailboxLocks {
     return lease
   }
 
+  handBack(accountId: number): { owner: string; done(write: Promise<unknown>): void } | undefined {
+    const entry = this.entries.get(accountId)
+    const lease = entry?.lease
+    if (!entry || !lease || entry.users !== 1) return undefined
+    clearInterval(lease.timer)
+    entry.lease = undefined
+    return { owner: this.owner, done: (write) => this.settle(accountId, entry, write.then(noop, noop)) }
+  }
+
+  /** A write giving the lease back: work that comes for the mailbox meanwhile waits for it. */
+  private settle(accountId: number, entry: Entry, write: Promise<void>): void {
+    entry.releasing = write
+    void write.then(() => {
+      if (entry.releasing === write) entry.releasing = undefined
+      if (entry.users === 0 && !entry.lease && !entry.releasing && this.entries.get(accountId) === entry)
+        this.entries.delete(accountId)
+    })
+  }
+
   private leave(accountId: number, entry: Entry): void {
     if (--entry.users > 0) return
     const lease = entry.lease
@@ -202,14 +227,8 @@ export class LeaseLocks implements MailboxLocks {
     if (lease) {
       clearInterval(lease.timer)
       // A lease that cannot be given back passes on its own.
-      const releasing = releaseLease(this.o.db, accountId, this.owner).catch(noop)
-      entry.releasing = releasing
-      void releasing.then(() => {
-        if (entry.releasing === releasing) entry.releasing = undefined
-        if (entry.users === 0 && !entry.lease && this.entries.get(accountId) === entry)
-          this.entries.delete(accountId)
-      })
-    } else if (this.entries.get(accountId) === entry) {
+      this.settle(accountId, entry, releaseLease(this.o.db, accountId, this.owner).catch(noop))
+    } else if (!entry.releasing && this.entries.get(accountId) === entry) {
       this.entries.delete(accountId)
     }
   }

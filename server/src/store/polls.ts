@@ -125,6 +125,8 @@ export interface PollNote {
   error?: string | null
   /** Messages at the server beyond the listing limit. */
   unlisted?: number
+  /** Gives the mailbox's lease back too, when this owner holds it. */
+  leaseOwner?: string
 }
 
 /** What a poll (or a listing) of the mailbox came to: when it was asked, when it is due again, and why it failed. */
@@ -138,6 +140,16 @@ export async function notePoll(db: Kysely<DB>, accountId: number, note: PollNote
       ...(note.state === undefined ? {} : { mailbox_state: note.state }),
       ...(note.error === undefined ? {} : { poll_error: note.error }),
       ...(note.unlisted === undefined ? {} : { unlisted_count: note.unlisted }),
+      ...(note.leaseOwner === undefined
+        ? {}
+        : {
+            poll_lease_until: sql<
+              number | null
+            >`case when lease_owner = ${note.leaseOwner} then null else poll_lease_until end`,
+            lease_owner: sql<
+              string | null
+            >`case when lease_owner = ${note.leaseOwner} then null else lease_owner end`,
+          }),
     })
     .where('id', '=', accountId)
     .execute()
