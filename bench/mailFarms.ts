@@ -38,8 +38,13 @@ export async function startFarm(servers: number, latencyMs: number): Promise<Far
         new Promise<void>((resolve) => {
           // A farm told to close answers by ending.
           if (child.exitCode !== null) return resolve()
-          child.once('message', () => resolve())
-          child.once('exit', () => resolve())
+          const done = () => {
+            child.off('message', done)
+            child.off('exit', done)
+            resolve()
+          }
+          child.on('message', done)
+          child.on('exit', done)
           child.send(m)
         }),
     ))
