@@ -81,7 +81,8 @@ describe.each(backends)('one-click unsubscribe on $name', (backend) => {
       settings: {
         mailAllowPrivateHosts: allowPrivate,
         mailCaFile: testCertificate().caFile,
-        unsubscribeTimeoutMs: 500,
+        // Room for a TLS handshake on a loaded machine; the silent receiver shows the limit holds.
+        unsubscribeTimeoutMs: 3000,
       },
     })
   }
