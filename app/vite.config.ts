@@ -73,14 +73,9 @@ export default defineConfig({
         // A classic script: a module worker did not register everywhere.
         rollupFormat: 'iife',
         // What the app needs to start offline: its code, styles, images and the Latin faces; any
-        // other face is kept once a page has used it, and the large icons are fetched by the
-        // installer.
-        globPatterns: [
-          '**/*.{js,css,html,svg}',
-          'assets/*-latin-[0-9]*.woff2',
-          'icons/icon-192.png',
-          'icons/favicon-32.png',
-        ],
+        // other face is kept once a page has used it. The icons are the installer's and the
+        // notifications', which come only with a connection.
+        globPatterns: ['**/*.{js,css,html,svg}', 'assets/*-latin-[0-9]*.woff2'],
         globIgnores: ['kit.html', '**/kit-*', '**/*.gz', '**/*.br'],
       },
       includeManifestIcons: false,

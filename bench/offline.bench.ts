@@ -7,9 +7,10 @@
  * sockets wrote, so the worker's own fetches count as well. Peer: the same load with service
  * workers blocked, as the app loaded before it had one.
  *
- * Offline start: a second start with the services gone (the server stopped), timed from the
- * navigation to the paint of the splash, served by the worker. Peer: the same second start with
- * the services up and the hashed files in the HTTP cache, the quickest start the app had before.
+ * Offline start: a second start (a new window of the same profile) with the services gone (the
+ * server stopped), timed from the navigation to the first contentful paint of the splash, served
+ * by the worker. Peer: the same second start with the services up and the hashed files in the HTTP
+ * cache, the quickest start the app had before.
  *
  *   npm run bench -- offline
  */
@@ -134,10 +135,13 @@ async function secondStart(browser: Browser, offline: boolean): Promise<{ fcp: n
       await s.app.close()
       up = false
     }
-    await page.reload()
-    await page.getByRole('button', { name: 'Login' }).waitFor()
-    // The paint may come after the load event that the reload waits for.
-    const fcp = await page.evaluate(
+    // Started again, as from the home screen: a new window of the same browser profile.
+    await page.close()
+    const again = await throttled(context)
+    await again.goto(`${s.url}/`)
+    await again.getByRole('button', { name: 'Login' }).waitFor()
+    // The paint may come after the load event that the navigation waits for.
+    const fcp = await again.evaluate(
       () =>
         new Promise<number>((resolve) =>
           new PerformanceObserver((list) => {
@@ -146,7 +150,7 @@ async function secondStart(browser: Browser, offline: boolean): Promise<{ fcp: n
           }).observe({ type: 'paint', buffered: true }),
         ),
     )
-    const splash = await page.getByRole('button', { name: 'Login' }).isVisible()
+    const splash = await again.getByRole('button', { name: 'Login' }).isVisible()
     await context.close()
     return { fcp, splash }
   } finally {

@@ -10,14 +10,16 @@ import { hashOf, mailUser, signIn } from './mail-user'
 
 test.use({ serviceWorkers: 'allow' })
 
-/** Waits until the app's worker has activated, its files kept. */
+/** Waits until the app's worker has activated, its files kept; it installs a while after the load. */
 const workerActive = (page: Page) =>
   expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration()
-        return registration?.active?.state
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration()
+          return registration?.active?.state
+        }),
+      { timeout: 20_000 },
     )
     .toBe('activated')
 

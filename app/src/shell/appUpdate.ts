@@ -42,9 +42,24 @@ export function watchAppUpdates(deps: AppUpdateDeps): Promise<unknown> {
   return deps.worker.register().catch((error: unknown) => console.error('The app cannot work offline', error))
 }
 
-/** The worker of the built app; none under the dev server, which serves no worker. */
+/** How long after the page has loaded the worker is installed. */
+const INSTALL_AFTER_MS = 3000
+
+/**
+ * The worker of the built app; none under the dev server, which serves no worker. It installs a
+ * while after the page has loaded, when the main thread is idle: fetching every file of the app
+ * must not hold up the first screen and its data.
+ */
 export function startAppWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  const idle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run()
+  const install = () => setTimeout(() => idle(installWorker), INSTALL_AFTER_MS)
+  if (document.readyState === 'complete') install()
+  else window.addEventListener('load', install, { once: true })
+}
+
+function installWorker(): void {
   void watchAppUpdates({
     worker: new Workbox('./sw.js', { scope: './' }),
     reload: () => location.reload(),
