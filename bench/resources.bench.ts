@@ -8,12 +8,14 @@ import { register } from 'node:module'
 import { performance } from 'node:perf_hooks'
 
 // The resource layer reaches the form model through the bindings layer, which also exports
-// components; Node cannot load single-file components, and none is used here.
+// components, and the shell, which also starts the app's worker; Node can load neither the
+// single-file components nor the worker's browser module, and none of them is used here.
 register(
   'data:text/javascript,' +
     encodeURIComponent(`
 export async function resolve(specifier, context, next) {
   if (specifier.endsWith('.vue')) return { url: 'data:text/javascript,export default {}', shortCircuit: true }
+  if (specifier === 'workbox-window') return { url: 'data:text/javascript,export class Workbox {}', shortCircuit: true }
   return next(specifier, context)
 }`),
   import.meta.url,
