@@ -65,3 +65,28 @@ test('a swipe in the long list changes the sender\u2019s rows that are shown, an
   )
   expect(statuses).toEqual(Array.from({ length: 25 }, (_, k) => 1 + 40 * k))
 })
+
+test('a tap on the lowest row, partly out of sight, opens it rather than moving the list', async ({
+  page,
+}) => {
+  await page.goto('/kit.html?inbox=1000#/inbox/0')
+  await expect(page.locator('.inbox .mail-rows > .mail-row').first()).toBeVisible()
+  const bottom = await page.$eval('.inbox .touch-scroll', (el) => el.getBoundingClientRect().bottom)
+  const lowest = Math.floor(bottom / H) - 1
+  const rows = page.locator('.inbox .mail-rows > .mail-row .mail-content')
+  // The row that the region's lower edge cuts through.
+  let cut = -1
+  for (let i = Math.max(0, lowest - 2); i < lowest + 3; i++) {
+    const box = await page.locator(`.inbox .mail-rows > .mail-row[data-row="${i}"]`).boundingBox()
+    if (box && box.y < bottom && box.y + box.height > bottom) cut = i
+  }
+  expect(cut).toBeGreaterThanOrEqual(0)
+  const box = (await page
+    .locator(`.inbox .mail-rows > .mail-row[data-row="${cut}"] .mail-content`)
+    .boundingBox())!
+  const before = await panelY(page)
+  await page.touchscreen.tap(box.x + box.width / 2, Math.min(box.y + 20, bottom - 4))
+  await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/inbox\/0\/\d+$/)
+  expect(await panelY(page)).toBe(before)
+  expect(await rows.count()).toBeGreaterThan(0)
+})

@@ -105,7 +105,9 @@ export class TouchScroll {
     const end = (e: Event) => this.end(e as unknown as PointerEventLike)
     const transitionEnd = (e: Event) => this.transitionEnd(e)
     const nativeScroll = () => this.undoNativeScroll()
-    const focusIn = (e: Event) => this.reveal(e.target)
+    const focusIn = (e: Event) => {
+      if (wantsReveal(e.target)) this.reveal(e.target)
+    }
     const passive = { passive: true }
     this.listeners = [
       [container, 'touchstart', start, passive],
@@ -315,5 +317,20 @@ export class TouchScroll {
 
   private eventTime(event: PointerEventLike): number {
     return typeof event.timeStamp === 'number' && event.timeStamp > 0 ? event.timeStamp : this.env.now()
+  }
+}
+
+/**
+ * A tap focuses the button or row under the finger, which is in sight already: moving the list
+ * then would carry the row away from the finger and lose the tap. Only a field (a keyboard comes
+ * up for it) or focus moved by the keyboard is brought into view.
+ */
+function wantsReveal(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false
+  if (target.matches('input, textarea, select, [contenteditable]')) return true
+  try {
+    return target.matches(':focus-visible')
+  } catch {
+    return true
   }
 }
