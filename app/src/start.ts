@@ -12,6 +12,7 @@ import {
   startAppWorker,
   installScreenFocus,
   frameKey,
+  http,
   makeFrame,
   shellKit,
   state,
@@ -20,7 +21,7 @@ import {
 import { auth, installAuthInterceptor, user } from './signin'
 import { registerRules } from './rules'
 import { bindingsKit } from './bindings'
-import { configureApi, forgetUser } from './resources'
+import { configureApi, emailSyncer, forgetUser } from './resources'
 import { touchKit } from './touch'
 import { pushNotification } from './push'
 import { config } from './config'
@@ -42,6 +43,13 @@ export async function startApp(selector = '#app', options: StartOptions = {}): P
     .onSignOut(() => void pushNotification.signOut())
   configureApi(config.apiBaseUrl)
   installAuthInterceptor()
+  // Changes still waiting for their upload go up as the page is hidden or closed, so a swipe made
+  // just before the app is left is not lost.
+  const sendWaiting = () => http.whileLeaving(() => void emailSyncer.now().catch(() => undefined))
+  window.addEventListener('pagehide', sendWaiting)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') sendWaiting()
+  })
   const appRouter = createAppRouter(options.routes ?? routes, options.history)
   installScreenFocus(appRouter.router)
   pushNotification.setNavigate(appRouter.navigate)

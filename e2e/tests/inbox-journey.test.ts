@@ -165,3 +165,21 @@ test('swipe senders onto the lists, mark and wash at the mail server, and find t
   await expect.poll(() => hashOf(page)).toBe('#/inbox/0')
   await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(7)
 })
+
+test('a swipe made just before the app is reloaded is kept', async ({ page, request }) => {
+  const user = await mailUser(request, ACCOUNTS.slice(0, 1))
+  await signIn(page, user)
+  await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(10)
+  const alice = await rowsOf(page, 'Alice Archer')
+  await swipe(page, alice[0]!, 160)
+  await expect
+    .poll(() => states(page))
+    .toEqual(Array.from({ length: 10 }, (_, i) => (alice.includes(i) ? 1 : 0)))
+  // Well inside the three seconds the upload would wait: the change goes up as the page is left.
+  await page.reload()
+  await expect(page.locator('.mail-rows > .mail-row')).toHaveCount(10)
+  expect(await rowsOf(page, 'Alice Archer')).toEqual(alice)
+  await expect
+    .poll(() => states(page))
+    .toEqual(Array.from({ length: 10 }, (_, i) => (alice.includes(i) ? 1 : 0)))
+})

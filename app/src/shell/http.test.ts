@@ -85,3 +85,15 @@ describe('failures never carry the token', () => {
     })
   })
 })
+
+describe('requests while the page is left', () => {
+  it('are carried past the page when begun inside whileLeaving with a small body, and only then', async () => {
+    const { fn } = fakeFetch(() => ({ status: 204 }))
+    const keptAlive = () => fn.mock.calls.map((c) => (c[1] as RequestInit).keepalive === true)
+    http.whileLeaving(() => void http.put('https://api.test/v1/emails.json', [{ id: 1, status: 2 }]))
+    await http.put('https://api.test/v1/emails.json', [{ id: 2, status: 1 }])
+    http.whileLeaving(() => void http.put('https://api.test/v1/emails.json', 'x'.repeat(70_000)))
+    await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(3))
+    expect(keptAlive()).toEqual([true, false, false])
+  })
+})

@@ -53,6 +53,21 @@ async function parseBody(res: Response): Promise<unknown> {
   }
 }
 
+/** Set while the page is being left: requests started then may outlive it. */
+let leaving = false
+/** Browsers carry at most 64 KB of such bodies past the page's end. */
+const KEEPALIVE_BODY_LIMIT = 60_000
+
+/** Runs `send` so that the requests it starts at once are carried on after the page has gone. */
+function whileLeaving(send: () => void): void {
+  leaving = true
+  try {
+    send()
+  } finally {
+    leaving = false
+  }
+}
+
 async function request<T = any>(
   method: HttpRequest['method'],
   url: string,
@@ -71,6 +86,7 @@ async function request<T = any>(
     ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
     init.body = JSON.stringify(config.data)
   }
+  if (leaving && String(init.body ?? '').length < KEEPALIVE_BODY_LIMIT) init.keepalive = true
   const sent: SentRequest = { method, url: config.url, params: config.params, data: config.data }
   // A reply that never comes must end as a lost connection does, or the screens wait for ever.
   const abort = new AbortController()
@@ -113,6 +129,7 @@ function setTimeLimit(ms: number): typeof http {
 export const http = {
   request,
   setTimeLimit,
+  whileLeaving,
   get: <T = any>(url: string, params?: Query) => request<T>('GET', url, { params }),
   post: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('POST', url, { data, params }),
   put: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('PUT', url, { data, params }),
