@@ -28,12 +28,17 @@ export function authClass(email: InboxEmail | undefined): string {
   return email?.auth === SENDER_AUTH.FAILED ? 'auth-failed' : ''
 }
 
-/** What a row's look tells, in words for a screen reader: its sender's list and its mark. */
+/** What a row's look tells, in words for a screen reader: its sender's list, its mark and its badge. */
 export function statusText(email: InboxEmail | undefined): string {
   if (!email) return ''
   const list = email.status === 1 ? 'Friend' : email.status === 2 ? 'Blacklisted' : ''
   const mark = email.marked === true ? 'marked for wash' : ''
-  if (list && mark) return `${list}, ${mark}.`
-  if (list || mark) return `${list || 'Marked for wash'}.`
-  return ''
+  const state = list && mark ? `${list}, ${mark}.` : list || mark ? `${list || 'Marked for wash'}.` : ''
+  const badge =
+    email.auth === SENDER_AUTH.VERIFIED
+      ? 'Verified sender.'
+      : email.auth === SENDER_AUTH.FAILED
+        ? 'Failed its sender checks.'
+        : ''
+  return [state, badge].filter(Boolean).join(' ')
 }
