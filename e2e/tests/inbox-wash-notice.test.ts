@@ -1,5 +1,6 @@
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import { line, touchDrag } from './kit-touch'
+import { expectUncovered } from './notice-place'
 
 // The real app over the kit's fake service with 1,000 emails from 40 senders: each sender has 25
 // emails, one every 40 rows, so a swipe changes rows far out of sight.
@@ -16,20 +17,6 @@ async function swipe(page: Page, i: number, dx: number): Promise<void> {
   const y = box.y + box.height / 2
   const x = box.x + box.width / 2
   await touchDrag(page, line([x - dx / 2, y], [x + dx / 2, y], 12))
-}
-
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
-}
-
-/** No visible status area of a row, and not the Wash button, lies under the notice. */
-async function expectUncovered(page: Page, notice: Locator): Promise<void> {
-  const box = (await notice.boundingBox())!
-  expect(overlaps(box, (await wash(page).boundingBox())!)).toBe(false)
-  for (const status of await page.locator('.inbox .mail-row .mail-status').all()) {
-    const at = await status.boundingBox()
-    if (at) expect(overlaps(box, at)).toBe(false)
-  }
 }
 
 for (const size of SIZES) {

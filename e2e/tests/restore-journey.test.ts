@@ -2,6 +2,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test'
 import { sandboxWanted } from '../sandbox'
 import { line, touchDrag } from './kit-touch'
 import { hashOf, mailUser, messagesAt, row, rowsOf, signIn } from './mail-user'
+import { expectUncovered } from './notice-place'
 
 // Undo and restore against the real services and the mail sandbox: washed mail goes back into
 // the Maildir (IMAP by APPEND, POP3 redirected through the services' mail receiver).
@@ -12,20 +13,6 @@ const POP3 = [{ name: 'Home', type: 'pop3' as const, colour: '#D9822B' }]
 
 const rows = (page: Page) => page.locator('.mail-rows > .mail-row')
 const notice = (page: Page) => page.locator('.notice.info')
-
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
-}
-
-/** Neither the Wash button nor any row's status area lies under the notice. */
-async function expectUncovered(page: Page, shown: Locator): Promise<void> {
-  const box = (await shown.boundingBox())!
-  expect(overlaps(box, (await page.locator('.inbox-wash').boundingBox())!)).toBe(false)
-  for (const status of await page.locator('.inbox .mail-row .mail-status').all()) {
-    const at = await status.boundingBox()
-    if (at) expect(overlaps(box, at)).toBe(false)
-  }
-}
 
 async function markAndWash(page: Page, positions: number[]): Promise<string[]> {
   const subjects = await Promise.all(positions.map((i) => row(page, i).locator('.mail-subject').innerText()))
