@@ -44,7 +44,7 @@ function refusalText(refusal: RestoreRefusal | undefined, n: number): string {
 export interface Restored {
   /** Ids that are back in their mailboxes. */
   ids: number[]
-  /** What to tell the user: refusals, and an offer for each restored sender still on the Blacklist. */
+  /** What to tell the user: refusals, and one offer for the restored senders still on the Blacklist. */
   notices: Notice[]
 }
 
@@ -59,28 +59,37 @@ export function restoreNotices(deps: RestoreDeps, reply: RestoreReply): Notice[]
     type: 'error',
     message: refusalText(refusal, outcomes.length),
   }))
-  for (const sender of reply.blacklisted) {
+  // One offer for all of them: a notice per sender would stack up and cover a small screen.
+  const senders = [...new Set(reply.blacklisted)]
+  if (senders.length)
     notices.push({
       type: 'info',
-      message: `${sender} is on the Blacklist.`,
-      action: { label: 'Take off', run: () => void takeOffBlacklist(deps, sender) },
+      message: `${whoIs(senders)} on the Blacklist.`,
+      action: { label: 'Take off', run: () => void takeOffBlacklist(deps, senders) },
     })
-  }
   return notices
 }
 
-/** Only when the user asks: the sender's Blacklist entry goes, and their loaded mail is normal again. */
-async function takeOffBlacklist(deps: RestoreDeps, sender: string): Promise<void> {
+const who = (senders: readonly string[]) =>
+  senders.length === 1 ? senders[0]! : `${senders.length.toLocaleString('en-US')} senders`
+const whoIs = (senders: readonly string[]) => `${who(senders)} ${senders.length === 1 ? 'is' : 'are'}`
+
+/** Only when the user asks: the senders' Blacklist entries go, and their loaded mail is normal again. */
+async function takeOffBlacklist(deps: RestoreDeps, senders: readonly string[]): Promise<void> {
+  const left = new Set(senders)
   try {
     const entries = await deps.filterManager.all({ status: EMAIL_STATUS.BLACKLISTED }, 0, true)
-    const entry = entries.find((e) => e.filter === sender)
-    if (entry) await deps.filterManager.destroy(entry.id)
-    releaseAddress(deps.emailCollection, sender)
+    for (const sender of senders) {
+      const entry = entries.find((e) => e.filter === sender)
+      if (entry) await deps.filterManager.destroy(entry.id)
+      releaseAddress(deps.emailCollection, sender)
+      left.delete(sender)
+    }
   } catch (failure) {
     const status = isHttpResponse(failure) ? failure.status : undefined
     deps.notification.add({
       type: 'error',
-      message: status === 0 ? UNABLE_TO_CONTACT : `${sender} could not be taken off the Blacklist.`,
+      message: status === 0 ? UNABLE_TO_CONTACT : `${who([...left])} could not be taken off the Blacklist.`,
     })
   }
 }

@@ -376,6 +376,46 @@ describe('undo after a wash', () => {
     expect(t.emailCollection.get(1)!.status).toBe(0)
   })
 
+  it('offers one Take off for several restored senders on the Blacklist, and takes each off', async () => {
+    const t = await washed(
+      () => ({
+        body: {
+          results: [
+            { id: 1, restored: true },
+            { id: 3, restored: true },
+          ],
+          blacklisted: ['sender1@mail.test', 'sender3@mail.test'],
+        },
+      }),
+      {
+        'PUT /v1/emails.json': () => ({
+          body: [email(1, { status: 2 }), email(2), email(3, { status: 2 })],
+        }),
+        'GET /v1/filters.json': () => ({
+          body: [
+            { id: 8, filter: 'sender1@mail.test', status: 2 },
+            { id: 9, filter: 'sender3@mail.test', status: 2 },
+          ],
+        }),
+        'DELETE /v1/filters/8.json': () => ({ status: 204 }),
+        'DELETE /v1/filters/9.json': () => ({ status: 204 }),
+      },
+    )
+    await undo(t)
+    expect(t.notices.map((n) => [n.message, n.action?.label])).toEqual([
+      ['2 senders are on the Blacklist.', 'Take off'],
+    ])
+    t.calls.length = 0
+    t.notices[0]!.action!.run()
+    await settle()
+    expect(t.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'GET /v1/filters.json',
+      'DELETE /v1/filters/8.json',
+      'DELETE /v1/filters/9.json',
+    ])
+    expect([1, 3].map((id) => t.emailCollection.get(id)!.status)).toEqual([0, 0])
+  })
+
   it.each([
     ['no contact', 'offline' as const, UNABLE],
     [
