@@ -119,3 +119,18 @@ for (const [stored, cls] of [
     expect(classes.includes('large')).toBe(cls === 'large')
   })
 }
+
+test('a menu opened and closed by touch gives focus back to its button without a focus ring', async ({
+  page,
+}) => {
+  await signedIn(page)
+  await page.goto('/#/inbox/0')
+  const button = page.getByRole('button', { name: 'Inbox menu' })
+  await button.tap()
+  await expect(page.locator('.nav-drawer-item')).toHaveCount(1)
+  // The strip of the moved-aside content closes the menu.
+  await page.touchscreen.tap(370, 400)
+  await expect(page.locator('.nav-drawer-item')).toHaveCount(0)
+  await expect(button).toBeFocused()
+  expect(await button.evaluate((el) => el.matches(':focus-visible'))).toBe(false)
+})
