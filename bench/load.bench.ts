@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { acceptingConnector } from '../server/test/acceptingConnector'
 import { upsertWaiting } from '../server/src/store'
 import type { FetchedMessage } from '../server/src/mail/connector'
@@ -45,6 +46,7 @@ const app = await build({
   sqliteFile: join(dataDir, 'bench.db'),
   connector: acceptingConnector,
   settings: {
+    ...loadSettings(),
     dataDir,
     secretKey: 'bench secret',
     databaseUrl: '',

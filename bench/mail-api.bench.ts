@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { createMailConnector } from '../server/src/mail/index'
 import {
   addUser,
@@ -34,6 +35,7 @@ const app = await build({
   sqliteFile: join(dataDir, 'bench.db'),
   connector: createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile }),
   settings: {
+    ...loadSettings(),
     dataDir,
     secretKey: 'bench secret',
     databaseUrl: '',

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import type { Storage } from '../server/src/db/database'
 import { onEachDatabase } from './databases'
 import type { FetchedMessage, MailConnector } from '../server/src/mail/connector'
@@ -122,6 +123,7 @@ async function run(name: string, storage: Storage, dataDir: string) {
     storage,
     connector,
     settings: {
+      ...loadSettings(),
       dataDir,
       secretKey: 'bench secret',
       mailPollSeconds: 0,
@@ -174,7 +176,9 @@ async function run(name: string, storage: Storage, dataDir: string) {
     const elapsed = (performance.now() - t0) / 1000
 
     // Afterwards, with the clients gone: every mailbox refreshed once more, then the counts compared.
-    await Promise.all(clients.map((c) => app.mailboxes.refresh(c.accountId, c.userId).catch(() => {})))
+    await Promise.all(
+      clients.map((c) => app.context.mailboxes.refresh(c.accountId, c.userId).catch(() => {})),
+    )
     const counts = await app.context.db
       .selectFrom('emails')
       .select([

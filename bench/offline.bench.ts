@@ -22,6 +22,7 @@ import type { Socket } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { acceptingConnector } from '../server/test/acceptingConnector'
 import { launch, median } from './touch-kit-page'
 import { atMost, verdict, versus } from './judge'
@@ -52,7 +53,7 @@ async function services(): Promise<{ app: FastifyInstance; url: string; written(
     appDir,
     sqliteFile: join(dataDir, 'bench.db'),
     connector: acceptingConnector,
-    settings: { dataDir, secretKey: 'bench secret', databaseUrl: '', mailPollSeconds: 0 },
+    settings: { ...loadSettings(), dataDir, secretKey: 'bench secret', databaseUrl: '', mailPollSeconds: 0 },
   })
   const sockets = new Set<Socket>()
   let closed = 0

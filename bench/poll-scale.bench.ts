@@ -24,6 +24,7 @@ import pg from 'pg'
 import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
 import type { DB } from '../server/src/db/schema'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { createMailConnector } from '../server/src/mail/index'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
 import { createUser, insertAccount, sealMailboxPassword } from '../server/src/store'
@@ -328,6 +329,7 @@ async function dovecotCost(): Promise<void> {
     connector: createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile }),
     now: () => now,
     settings: {
+      ...loadSettings(),
       secretKey: SECRET,
       databaseUrl,
       mailPollSeconds: 0,
@@ -375,7 +377,7 @@ async function dovecotCost(): Promise<void> {
         now += HOUR
         const [q0, b0, t0, c0] = [queries, bytes, performance.now(), process.cpuUsage()]
         const m0 = queryMs
-        await app.mailboxes.pollDue()
+        await app.context.mailboxes.pollDue()
         const cpu = process.cpuUsage(c0)
         return {
           wall: performance.now() - t0,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { createMailConnector, type MailConnector } from '../server/src/mail/index'
 import { startSmtpReceiver } from '../server/test/smtpReceiver'
 import {
@@ -48,6 +49,7 @@ async function service(name: string, connector: MailConnector): Promise<FastifyI
     sqliteFile: join(dataDir, `${name}.db`),
     connector,
     settings: {
+      ...loadSettings(),
       dataDir,
       secretKey: 'bench secret',
       databaseUrl: '',

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { createResolver } from '../server/src/discovery/resolver'
 import { createMailConnector } from '../server/src/mail/index'
 import { SENDER_AUTH } from '../contract/src/index'
@@ -74,6 +75,7 @@ const make = (checks: boolean) => {
     connector: createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile }),
     resolver,
     settings: {
+      ...loadSettings(),
       dataDir,
       secretKey: 'bench secret',
       databaseUrl: '',

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { atMost, verdict } from './judge'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import { acceptingConnector } from '../server/test/acceptingConnector'
 import { bumpListVersion, upsertWaiting } from '../server/src/store'
 import type { FetchedMessage } from '../server/src/mail/connector'
@@ -24,7 +25,7 @@ const app = await build({
   appDir: '/nonexistent',
   sqliteFile: join(dataDir, 'bench.db'),
   connector: acceptingConnector,
-  settings: { dataDir, secretKey: 'bench secret', databaseUrl: '' },
+  settings: { ...loadSettings(), dataDir, secretKey: 'bench secret', databaseUrl: '' },
 })
 
 try {

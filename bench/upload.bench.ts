@@ -4,6 +4,7 @@
 // scripts/postgres-test (started when needed, left running).
 import { randomBytes } from 'node:crypto'
 import { build } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
 import type { Storage } from '../server/src/db/database'
 import { onEachDatabase } from './databases'
 import { upsertWaiting } from '../server/src/store'
@@ -21,7 +22,13 @@ async function measure(name: string, storage: Storage, dataDir: string) {
     appDir: '/nonexistent',
     storage,
     connector: acceptingConnector,
-    settings: { dataDir, secretKey: 'bench secret', mailPollSeconds: 0, mailRefreshSeconds: 3600 },
+    settings: {
+      ...loadSettings(),
+      dataDir,
+      secretKey: 'bench secret',
+      mailPollSeconds: 0,
+      mailRefreshSeconds: 3600,
+    },
   })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   /** A user with one account of ITEMS waiting emails; resolves with the token and the listed records. */

@@ -6,11 +6,12 @@ import type { MailboxCredentials } from './oauth/credentials'
 import type { MailConnector } from './mail/connector'
 import type { Mailer } from './mailer'
 import type { Mailboxes } from './mailboxes'
+import type { PushSender } from './push'
 import type { SecretBox, VapidKeys } from './secrets'
 import type { Settings } from './settings'
 import type { Session } from './store'
 
-/** What the routes share; made once by `build`. */
+/** The services the routes share, made once when the app is built (`app.context`). */
 export interface Context {
   db: Kysely<DB>
   settings: Settings
@@ -24,6 +25,8 @@ export interface Context {
   discover: (input: DiscoveryInput) => Promise<Discovered>
   mailer: Mailer
   mailboxes: Mailboxes
+  /** Announces new mail to the user's registered devices. */
+  push: PushSender
   box: SecretBox
   /** What Web Push messages are signed with; browsers subscribe with its public half. */
   vapid: VapidKeys

@@ -10,6 +10,7 @@ async function start() {
     // Discovery and the mail connections resolve host names alike.
     const resolver = createResolver(settings.mailDnsServers)
     const app = await build({
+      settings,
       logger: true,
       resolver,
       connector: createMailConnector({

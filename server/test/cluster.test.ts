@@ -16,6 +16,7 @@ import type { DB } from '../src/db/schema'
 import type { MailConnector } from '../src/mail/connector'
 import { LockLost } from '../src/coordination/locks'
 import { keyFromSecret, SecretBox } from '../src/secrets'
+import { loadSettings } from '../src/settings'
 import { createUser, insertAccount, markRefreshed, sealMailboxPassword } from '../src/store'
 import {
   addAccount,
@@ -88,11 +89,11 @@ describe.each(backends)('the poll on $name', (backend) => {
       const user = await signUp(app)
       const names = ['hung1', 'hung2', 'hung3', 'hung4', 'ok1', 'ok2', 'ok3', 'ok4', 'ok5', 'ok6']
       await addMailboxes(app.context.db, user.id, names, now)
-      await app.mailboxes.pollOnce()
+      await app.context.mailboxes.pollOnce()
       expect([...listed].sort()).toEqual(names)
       // The mailboxes that never answered count as polled: the round does not take them again.
       listed.length = 0
-      await app.mailboxes.pollOnce()
+      await app.context.mailboxes.pollOnce()
       expect(listed).toEqual([])
     } finally {
       for (const release of hung) release()
@@ -131,7 +132,7 @@ describe('the health answer', () => {
       appDir: '/nonexistent',
       storage: gone,
       connector: acceptingConnector,
-      settings: { secretKey: TEST_SECRET, mailPollSeconds: 0 },
+      settings: { ...loadSettings(), secretKey: TEST_SECRET, mailPollSeconds: 0 },
     })
     try {
       const res = await down.inject({ url: '/health' })
@@ -268,7 +269,7 @@ describe.skipIf(!postgresAvailable)('three nodes on one PostgreSQL', () => {
   it('asks a mailbox once when two nodes list it at the same moment, and both show what it brought', async () => {
     const me = await signUp(nodes[0]!)
     const home = await addAccount(nodes[0]!, me.token)
-    await nodes[0]!.mailboxes.refresh(home.id, me.id)
+    await nodes[0]!.context.mailboxes.refresh(home.id, me.id)
     await markRefreshed(nodes[0]!.context.db, home.id, 0)
     fake.reset()
     let open = () => {}
@@ -346,11 +347,11 @@ describe.skipIf(!postgresAvailable)('a mailbox lease lost', () => {
           .where('id', '=', accountId!)
           .executeTakeFirstOrThrow()
 
-      const first = one.mailboxes.refresh(accountId!, me.id)
+      const first = one.context.mailboxes.refresh(accountId!, me.id)
       await vi.waitFor(() => expect(listings).toEqual([0]), { timeout: 10_000 })
       const holder = (await lease()).lease_owner
       expect(holder).toBeTruthy()
-      const second = two.mailboxes.refresh(accountId!, me.id)
+      const second = two.context.mailboxes.refresh(accountId!, me.id)
       // Node 1 waits its turn while node 0 renews its lease.
       const renewed = (await lease()).poll_lease_until!
       await vi.waitFor(async () => expect((await lease()).poll_lease_until).toBeGreaterThan(renewed), {

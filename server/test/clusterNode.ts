@@ -20,7 +20,7 @@ import {
   type MailConnector,
   type MailboxSettings,
 } from '../src/mail/connector'
-import type { Settings } from '../src/settings'
+import { loadSettings, type Settings } from '../src/settings'
 
 export interface NodeConfig {
   databaseUrl: string
@@ -119,7 +119,7 @@ const app = await build({
   storage,
   connector,
   now: clock,
-  settings: { databaseUrl: config.databaseUrl, ...config.settings },
+  settings: { ...loadSettings(), databaseUrl: config.databaseUrl, ...config.settings },
 })
 const url = await app.listen({ port: config.port ?? 0, host: '127.0.0.1' })
 
@@ -129,7 +129,8 @@ process.on('message', (m: { type: string; id: number; now: number; value?: unkno
   else if (m.type === 'count') {
     const cpu = process.cpuUsage()
     send({ type: 'count', id: m.id, lists, cpuMs: (cpu.user + cpu.system) / 1000, queries, dbBytes })
-  } else if (m.type === 'poll') void app.mailboxes.pollOnce().then(() => send({ type: 'polled', id: m.id }))
+  } else if (m.type === 'poll')
+    void app.context.mailboxes.pollOnce().then(() => send({ type: 'polled', id: m.id }))
   else if (m.type === 'close') void app.close().then(() => storage.close().then(() => process.exit(0)))
 })
 process.on('disconnect', () => process.exit(0))

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { FetchedMessage } from '../src/mail/connector'
 import { build, type BuildOptions } from '../src/app'
 import type { MailResolver } from '../src/discovery'
-import { openStorage, withSchemaLock } from '../src/db/database'
-import type { Settings } from '../src/settings'
+import { openStorage, withSchemaLock, type Storage } from '../src/db/database'
+import { loadSettings, type Settings } from '../src/settings'
 import { upsertWaiting } from '../src/store'
 import { acceptingConnector } from './acceptingConnector'
 
@@ -13,16 +13,20 @@ export const TEST_SECRET = '0123456789abcdef0123456789abcdef0123456789abcdef0123
 
 const generous = { max: 10_000, windowMs: 60_000 }
 
-/** Build options as tests give them: without a connector, one that accepts every mailbox. */
-export type TestOptions = Partial<BuildOptions>
+/**
+ * Build options as tests give them: without a connector, one that accepts every mailbox; the
+ * settings over those the environment gives.
+ */
+export type TestOptions = Partial<Omit<BuildOptions, 'settings'>> & { settings?: Partial<Settings> }
 
 export interface Backend {
   name: string
   make(options?: TestOptions): Promise<FastifyInstance>
 }
 
-function settings(extra?: Partial<Settings>): Partial<Settings> {
+export function testSettings(extra?: Partial<Settings>): Settings {
   return {
+    ...loadSettings(),
     secretKey: TEST_SECRET,
     databaseUrl: '',
     // Checks on this thread: hundreds of services are built here, most of which check no mail.
@@ -59,17 +63,35 @@ export function tableResolver(
   }
 }
 
+const storages = new WeakMap<FastifyInstance, Storage>()
+
+/** The storage a backend's service works on, for another service process on the same database. */
+export function storageOf(app: FastifyInstance): Storage {
+  const storage = storages.get(app)
+  if (!storage) throw new Error('not a service a backend made')
+  return storage
+}
+
 const sqlite: Backend = {
   name: 'sqlite',
-  make: (options = {}) =>
-    build({
-      sqliteFile: ':memory:',
+  async make(options = {}) {
+    // A database in memory is opened here, so that another service can be built on it; a file the
+    // service opens itself, as it would on its first start.
+    const opened =
+      options.storage || options.sqliteFile ? undefined : await openStorage({ sqliteFile: ':memory:' })
+    const storage = options.storage ?? opened
+    const app = await build({
       appDir: '/nonexistent',
       resolver: tableResolver(),
       connector: acceptingConnector,
       ...options,
-      settings: settings(options.settings),
-    }),
+      storage,
+      settings: testSettings(options.settings),
+    })
+    if (opened) app.addHook('onClose', () => opened.close())
+    if (storage) storages.set(app, storage)
+    return app
+  },
 }
 
 const databaseUrl = process.env.TEST_DATABASE_URL
@@ -87,12 +109,13 @@ const postgres: Backend = {
       connector: acceptingConnector,
       ...options,
       storage,
-      settings: settings(options.settings),
+      settings: testSettings(options.settings),
     })
     app.addHook('onClose', async () => {
       await withSchemaLock(storage.db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db))
       await storage.close()
     })
+    storages.set(app, storage)
     return app
   },
 }
@@ -186,7 +209,7 @@ export async function seed(
   accountId: number,
   messages: FetchedMessage[],
 ): Promise<void> {
-  await app.mailboxes.exclusive(accountId, () => upsertWaiting(app.context.db, accountId, messages))
+  await app.context.mailboxes.exclusive(accountId, () => upsertWaiting(app.context.db, accountId, messages))
 }
 
 /** Ids of the listed emails, in list order. */
@@ -226,7 +249,7 @@ export async function pgCluster(
         connector: acceptingConnector,
         ...o,
         storage,
-        settings: settings({ databasePoolSize: TEST_POOL_SIZE, ...o.settings }),
+        settings: testSettings({ databasePoolSize: TEST_POOL_SIZE, ...o.settings }),
       })
     }),
   )

@@ -217,7 +217,7 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     const location = String(done.headers.location)
     // The first listing the callback set off, so that what a test does next does not join it.
     const id = accountIdOf(location)
-    if (id) await app.mailboxes.refresh(id, user.id)
+    if (id) await app.context.mailboxes.refresh(id, user.id)
     return { email, started, back, done, location }
   }
 
@@ -390,7 +390,7 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     const row = async () => (await getAccount(app.context.db, user.id, id))!
     // As every mail session does: under the mailbox's lock.
     const settings = () =>
-      app.mailboxes.exclusive(id, async () => app.context.credentials.settings(await row()))
+      app.context.mailboxes.exclusive(id, async () => app.context.credentials.settings(await row()))
     const first = await settings()
     clock += 600_000 - 61_000
     expect((await settings()).accessToken).toBe(first.accessToken)
@@ -423,7 +423,7 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     const account = (await getAccount(app.context.db, user.id, id))!
     const tokens = await Promise.all(
       Array.from({ length: 6 }, () =>
-        app.mailboxes.exclusive(
+        app.context.mailboxes.exclusive(
           id,
           async () => (await app.context.credentials.settings(account)).accessToken,
         ),
@@ -438,22 +438,24 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     const id = accountIdOf(location)
     clock += 600_000
     proxy.failing = true
-    await expect(app.mailboxes.refresh(id, user.id)).rejects.toMatchObject({ kind: 'unreachable' })
+    await expect(app.context.mailboxes.refresh(id, user.id)).rejects.toMatchObject({ kind: 'unreachable' })
     expect((await accounts()).find((a) => a.id === id)?.signIn).toMatchObject({ again: false })
     proxy.failing = false
     clock += 60_000
-    await expect(app.mailboxes.refresh(id, user.id)).resolves.toMatchObject({ added: expect.any(Number) })
+    await expect(app.context.mailboxes.refresh(id, user.id)).resolves.toMatchObject({
+      added: expect.any(Number),
+    })
   })
 
   it('asks to sign in again once the grant is revoked, skips the mailbox quietly, and takes it back after a new sign-in', async () => {
     const { email, location } = await signIn()
     const id = accountIdOf(location)
-    await app.mailboxes.refresh(id, user.id)
+    await app.context.mailboxes.refresh(id, user.id)
     standIn.revokeUser(email)
     clock += 60_000
 
     // The token in hand is refused; the refresh that follows finds the grant ended.
-    await expect(app.mailboxes.refresh(id, user.id)).resolves.toEqual({ added: 0, removed: 0 })
+    await expect(app.context.mailboxes.refresh(id, user.id)).resolves.toEqual({ added: 0, removed: 0 })
     const ended = (await accounts()).find((a) => a.id === id)!
     expect(ended).toMatchObject({ name: 'Work', email, signIn: { method: 'oauth', again: true } })
 
@@ -461,8 +463,8 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     const before = checks()
     logs.length = 0
     clock += 3600_000
-    await app.mailboxes.pollOnce()
-    expect(await app.mailboxes.refreshDue(user.id, id)).toBe(false)
+    await app.context.mailboxes.pollOnce()
+    expect(await app.context.mailboxes.refreshDue(user.id, id)).toBe(false)
     expect(checks()).toBe(before)
     expect(logs.filter((l) => l.level >= 40)).toEqual([])
 
@@ -472,7 +474,7 @@ describe.each(backends)('mailboxes that sign in with OAuth2 ($name)', (backend) 
     expect(done.headers.location).toBe(`${APP}#/inbox/${id}`)
     expect((await accounts()).find((a) => a.id === id)?.signIn).toMatchObject({ again: false })
     clock += 60_000
-    await expect(app.mailboxes.refresh(id, user.id)).resolves.toMatchObject({ removed: 0 })
+    await expect(app.context.mailboxes.refresh(id, user.id)).resolves.toMatchObject({ removed: 0 })
   })
 
   it('ends the grant at the provider when the account is deleted', async () => {
@@ -545,12 +547,12 @@ describe.skipIf(!postgresAvailable)('two nodes that need a token for one mailbox
     const started = await startAt(a, user, { name: 'Work', email })
     const done = await callbackAt(b, await consentAt(standIn, started, 'allow', email), started.cookie)
     const id = Number(/#\/inbox\/(\d+)$/.exec(String(done.headers.location))?.[1])
-    await b.mailboxes.refresh(id, user.id)
+    await b.context.mailboxes.refresh(id, user.id)
 
     clock += 600_000
     // Each node's access token lives in its own memory: each needs a refresh, but never both at once,
     // or the provider's rotation would refuse the second and end the grant.
-    await Promise.all([a.mailboxes.refresh(id, user.id), b.mailboxes.refresh(id, user.id)])
+    await Promise.all([a.context.mailboxes.refresh(id, user.id), b.context.mailboxes.refresh(id, user.id)])
     expect(standIn.refreshes(email)).toBe(2)
     const record = (
       await a.inject({ method: 'GET', url: `/v1/accounts/${id}.json`, headers: { token: user.token } })

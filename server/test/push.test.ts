@@ -66,11 +66,11 @@ describe('new-mail pushes', () => {
   let now = Date.now()
   const round = () => {
     now += 2000
-    return app.mailboxes.pollOnce()
+    return app.context.mailboxes.pollOnce()
   }
   const poll = async () => {
     await round()
-    await app.push.idle()
+    await app.context.push.idle()
   }
 
   beforeAll(async () => {
@@ -212,7 +212,7 @@ describe('new-mail pushes', () => {
     // The round is over while FCM still holds its answer.
     await expect.poll(() => fcm.requests.length).toBe(1)
     release()
-    await app.push.idle()
+    await app.context.push.idle()
     expect(fcm.requests).toHaveLength(1)
   })
 

@@ -50,8 +50,8 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     home = await addAccount(app, me.token)
     work = await addAccount(app, me.token, { name: 'Work', notifications: false })
     // Let the refreshes that account creation starts end before the test begins.
-    await app.mailboxes.refresh(home.id, me.id)
-    await app.mailboxes.refresh(work.id, me.id)
+    await app.context.mailboxes.refresh(home.id, me.id)
+    await app.context.mailboxes.refresh(work.id, me.id)
     fake.calls.list.length = 0
     now += 60 * SECOND
   })
@@ -103,7 +103,7 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     fake.state.arriving = [message({ subject: 'late' })]
     expect(await subjects(`/v1/accounts/${home.id}/emails.json?recycle=false`)).toEqual([])
     open()
-    await app.mailboxes.refresh(home.id, me.id)
+    await app.context.mailboxes.refresh(home.id, me.id)
     expect(await subjects(`/v1/accounts/${home.id}/emails.json?recycle=false`)).toEqual(['late'])
   })
 
@@ -121,7 +121,7 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     let open!: () => void
     fake.state.listGate = new Promise((resolve) => (open = resolve))
     now += 60 * SECOND
-    const listing = app.mailboxes.refresh(home.id, me.id)
+    const listing = app.context.mailboxes.refresh(home.id, me.id)
     const washHome = app.inject({
       method: 'POST',
       url: '/v1/washs.json',
@@ -154,8 +154,8 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     fake.state.arriving = [message({ subject: 'earlier' }), message({ subject: 'later' })]
     logLines.length = 0
     pushed.length = 0
-    await app.mailboxes.pollOnce()
-    await app.push.idle()
+    await app.context.mailboxes.pollOnce()
+    await app.context.push.idle()
     // Work has notifications off.
     expect(pushed).toEqual([
       expect.objectContaining({ token: 'device-token-secret', text: 'Home has 2 new messages' }),
@@ -177,10 +177,10 @@ describe.each(backends)('mail refresh on $name', (backend) => {
     })
     const trash = () => subjects('/v1/emails.json?recycle=true')
     now += 29 * DAY
-    await app.mailboxes.pollOnce()
+    await app.context.mailboxes.pollOnce()
     expect(await trash()).toEqual(['later'])
     now += 2 * DAY
-    await app.mailboxes.pollOnce()
+    await app.context.mailboxes.pollOnce()
     expect(await trash()).toEqual([])
   })
 

@@ -74,7 +74,7 @@ describe.each(backends)('restoring from the Trash on $name', (backend) => {
     expect(JSON.parse(kept.flags)).toEqual(['\\Seen'])
 
     clock.now += 31 * DAY
-    await app.mailboxes.pollOnce()
+    await app.context.mailboxes.pollOnce()
     expect(await listed(true)).toEqual([])
     const left = await app.context.db
       .selectFrom('kept_messages')

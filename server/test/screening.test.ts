@@ -568,7 +568,7 @@ describe.each(backends)('screening service on $name', (backend) => {
     })
 
     it('checks the query string before making the reply wait for a refresh', async () => {
-      const refreshDue = vi.spyOn(app.mailboxes, 'refreshDue')
+      const refreshDue = vi.spyOn(app.context.mailboxes, 'refreshDue')
       try {
         for (const url of [
           '/v1/emails.json?timezoneOffset=99',

@@ -44,7 +44,7 @@ describe.each(backends)('senders on $name', (backend) => {
     fake.reset()
     me = await signUp(app)
     home = await addAccount(app, me.token, { email: 'me@home.test' })
-    await app.mailboxes.refresh(home.id, me.id)
+    await app.context.mailboxes.refresh(home.id, me.id)
   })
 
   const req = (method: InjectOptions['method'], url: string, payload?: object) =>
@@ -77,7 +77,7 @@ describe.each(backends)('senders on $name', (backend) => {
         await arriving(await sign(compose({ from, subject: 'forged' }), evil)),
         await arriving(compose({ from: 'a@nowhere.test', subject: 'unknown' })),
       ]
-      await app.mailboxes.refresh(home.id, me.id)
+      await app.context.mailboxes.refresh(home.id, me.id)
       const rows = await bySubject()
       expect(['real', 'forged', 'unknown'].map((s) => [s, rows.get(s)?.auth, rows.get(s)?.status])).toEqual([
         ['real', SENDER_AUTH.VERIFIED, EMAIL_STATUS.FRIEND],

@@ -5,7 +5,7 @@ import { build } from '../src/app'
 import type { OutgoingMail } from '../src/mailer'
 import { loadSettings, type Settings } from '../src/settings'
 import { acceptingConnector } from './acceptingConnector'
-import { backends, TEST_SECRET, uniqueAddress } from './harness'
+import { backends, storageOf, TEST_SECRET, uniqueAddress } from './harness'
 
 const HOUR = 60 * 60 * 1000
 const window = 60_000
@@ -34,8 +34,9 @@ describe.each(backends)('sign-in rules on $name', (backend) => {
     const other = await build({
       appDir: '/nonexistent',
       connector: acceptingConnector,
-      storage: app.storage,
-      ...options({ secretKey: TEST_SECRET, ...settings }),
+      storage: storageOf(app),
+      ...options({}),
+      settings: { ...loadSettings(), secretKey: TEST_SECRET, ...settings },
     })
     others.push(other)
     return other
@@ -241,7 +242,7 @@ describe.each(backends)('sign-in rules on $name', (backend) => {
       0,
     )
     now += 25 * HOUR
-    await app.mailboxes.pollOnce()
+    await app.context.mailboxes.pollOnce()
     expect([await count('tokens'), await count('temp_passwords'), await count('rate_counts')]).toEqual([
       0, 0, 0,
     ])

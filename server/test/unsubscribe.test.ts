@@ -108,7 +108,7 @@ describe.each(backends)('one-click unsubscribe on $name', (backend) => {
   ) {
     me = await signUp(on)
     home = await addAccount(on, me.token)
-    await on.mailboxes.refresh(home.id, me.id)
+    await on.context.mailboxes.refresh(home.id, me.id)
     fake.state.arriving = await Promise.all(
       messages.map(async (m) => {
         const text = compose({ from: 'News <letters@news.test>', subject: m.subject, headers: m.headers })
@@ -116,7 +116,7 @@ describe.each(backends)('one-click unsubscribe on $name', (backend) => {
         return parseMessage(bytes(raw), { uid: `u-${++uid}` })
       }),
     )
-    await on.mailboxes.refresh(home.id, me.id)
+    await on.context.mailboxes.refresh(home.id, me.id)
     const rows = (await call(on, 'GET', '/v1/emails.json?recycle=false')).json() as {
       id: number
       subject: string

@@ -49,8 +49,8 @@ describe('Web Push delivery', () => {
   let now = Date.now()
   const poll = async () => {
     now += 2000
-    await app.mailboxes.pollOnce()
-    await app.push.idle()
+    await app.context.mailboxes.pollOnce()
+    await app.context.push.idle()
   }
 
   beforeAll(async () => {

@@ -107,7 +107,7 @@ describe.skipIf(!sandboxAvailable() || !postgresAvailable)('three nodes against 
     return rows
   }
 
-  const pollAll = () => Promise.all(nodes.map((n) => n.mailboxes.pollOnce()))
+  const pollAll = () => Promise.all(nodes.map((n) => n.context.mailboxes.pollOnce()))
 
   it('polls each of forty mailboxes once a round, shared out over the nodes, and loses no mail', async () => {
     const boxes = await mailboxes(40, imaps, 1)
@@ -160,7 +160,7 @@ describe.skipIf(!sandboxAvailable() || !postgresAvailable)('three nodes against 
     tally.clear()
     now += 10 * MINUTE
     const [, listings, wash] = await Promise.all([
-      nodes[0]!.mailboxes.pollOnce(),
+      nodes[0]!.context.mailboxes.pollOnce(),
       Promise.all(
         boxes.map((b) =>
           nodes[1]!.inject({
@@ -188,7 +188,7 @@ describe.skipIf(!sandboxAvailable() || !postgresAvailable)('three nodes against 
 
   it('deletes mail once and puts it in the Trash once when two nodes get the same wash at once', async () => {
     const [box] = await mailboxes(1, imaps, 3)
-    await nodes[0]!.mailboxes.pollOnce()
+    await nodes[0]!.context.mailboxes.pollOnce()
     const ids = (await waitingPerAccount([box!.accountId])).length
     expect(ids).toBe(3)
     const list = await nodes[0]!.inject({

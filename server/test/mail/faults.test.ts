@@ -229,7 +229,7 @@ describe.each(backends)('mail faults on $name', (backend) => {
       // The wash's session has begun and hangs at its login.
       await expect.poll(() => box.s.seen.length).toBeGreaterThan(heard)
       // One session at a time per mailbox: the refresh waits behind the wash.
-      const refreshing = own.mailboxes.refresh(box.account.id, box.me.id)
+      const refreshing = own.context.mailboxes.refresh(box.account.id, box.me.id)
       refreshing.catch(() => {})
       await own.close()
       closed = true

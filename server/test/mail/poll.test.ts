@@ -122,7 +122,7 @@ describe.each(backends)('the poll against scripted servers on $name', (backend) 
         now += 3_600_000
         server.seen.length = 0
         knownReads = 0
-        await app!.mailboxes.pollOnce()
+        await app!.context.mailboxes.pollOnce()
       }
 
       await poll()
@@ -164,7 +164,7 @@ describe.each(backends)('the poll against scripted servers on $name', (backend) 
       ...(await mailboxes(slow, 6, 'imap', 'localhost')),
       ...(await mailboxes(slow, 6, 'imap', '127.0.0.1')),
     ]
-    await app.mailboxes.pollOnce()
+    await app.context.mailboxes.pollOnce()
     for (const id of ids) expect(await waiting(id)).toBe(1)
     expect(server.connections).toBe(12)
     expect(server.peak()).toBe(3)

@@ -94,13 +94,13 @@ describe.skipIf(!sandboxAvailable())('new-mail pushes for a sandbox mailbox', ()
         payload: { token, device },
       })
     }
-    await app.mailboxes.refresh(created.json().id, me.id)
+    await app.context.mailboxes.refresh(created.json().id, me.id)
 
     deliver(sb, box.user, [makeMessage(1), makeMessage(2)])
     // The poll comes once the mailbox is due again.
     now += 30 * 60_000
-    await app.mailboxes.pollOnce()
-    await app.push.idle()
+    await app.context.mailboxes.pollOnce()
+    await app.context.push.idle()
 
     expect(apns.requests.map((r) => [r.token, r.payload])).toEqual([
       [ios, { aps: { alert: 'Sandbox has 2 new messages', badge: 2, sound: 'default' } }],
