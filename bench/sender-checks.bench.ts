@@ -141,15 +141,12 @@ try {
   const on = median(times.on)
   const off = median(times.off)
   versus(`first listing of ${MESSAGES} new messages, checked`, on, 'the same without checks', off, 1.3, 'ms')
-  // Eight in ten are signed by their From domain and one in ten forged: the checks really ran.
-  // Every forgery must fail; a signed message taken for forged is a fault, seen about once in a
-  // few thousand through the mail server and left for its own look.
+  // Eight in ten are signed by their From domain and one in ten forged: the checks really ran,
+  // and every signed message holds while every forgery fails.
   const [v, f] = [(n: number) => Math.floor(n / 10000), (n: number) => n % 10000]
   holds(
     'the checks found the signed mail verified and the forgeries failed',
-    verified.every(
-      (n) => f(n) >= MESSAGES * 0.1 && v(n) >= MESSAGES * 0.8 - 2 && v(n) + f(n) === MESSAGES * 0.9,
-    ),
+    verified.every((n) => v(n) === MESSAGES * 0.8 && f(n) === MESSAGES * 0.1),
     verified.map((n) => `${v(n)} verified, ${f(n)} failed`).join('; '),
   )
   // Every name once: the published keys and policies, and the policies of senders that publish none.

@@ -156,6 +156,30 @@ describe('who really sent it', () => {
   })
 })
 
+describe('mail signed by these tests', () => {
+  // The signer and the sealer read the clock for each header they hash and write: a clock that
+  // moves on between two readings (a second at each here) must not leave a signature that fails.
+  it('holds however the clock moves while it is signed and sealed', async () => {
+    const message = fromBank({ body: 'Minutes of the meeting.' })
+    let now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000))
+    let signed: string
+    let sealed: string
+    try {
+      signed = await sign(message, bank)
+      sealed = await seal(signed, forwarder, 'dkim=pass header.d=bank.test; dmarc=pass header.from=bank.test')
+    } finally {
+      clock.mockRestore()
+    }
+    const evidence = await check(signed)
+    expect([evidence.auth, results(evidence)]).toEqual([
+      SENDER_AUTH.VERIFIED,
+      expect.objectContaining({ DKIM: 'pass', DMARC: 'pass' }),
+    ])
+    expect(results(await check(sealed))).toMatchObject({ DKIM: 'pass', ARC: 'pass' })
+  })
+})
+
 describe('one-click unsubscribe', () => {
   const listHeaders = (list: string, post: string | null = 'List-Unsubscribe=One-Click') => [
     `List-Unsubscribe: ${list}`,

@@ -63,9 +63,12 @@ export function compose(parts: MessageParts): string {
 /** The message with a DKIM signature of `key` on top; `headerList` names what it covers (colon-separated). */
 export async function sign(message: string, key: SigningKey, headerList?: string): Promise<string> {
   // The signer takes its keys as signatureData and the list as one colon-separated text, which
-  // its declared types do not say.
+  // its declared types do not say. Without a time of its own it reads the clock once for the
+  // header it hashes and again for the one it writes, and a half second turning over between the
+  // two readings leaves a t= that the signature does not cover.
   const options = {
     signatureData: [{ signingDomain: key.domain, selector: key.selector, privateKey: key.privateKey }],
+    signTime: new Date(),
     ...(headerList ? { headerList } : {}),
   }
   const { signatures, errors } = await dkimSign(message, options as unknown as DKIMSignOptions)
@@ -81,6 +84,8 @@ export async function seal(message: string, key: SigningKey, found: string): Pro
     privateKey: key.privateKey,
     authResults: `mx.${key.domain}; ${found}`,
     cv: 'none',
+    // One time for the seal and the message signature under it, as for a DKIM signature.
+    signTime: new Date(),
   }
   const headers = await sealMessage(Buffer.from(message), options as ARCSealOptions)
   return headers.toString() + message
