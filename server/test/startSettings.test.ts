@@ -55,7 +55,7 @@ const file = (setting: string, content: string | null) => {
   return { env, content }
 }
 
-describe('a start with a bad push key file', () => {
+describe('a start with a bad key or certificate file', () => {
   it.each([
     [
       'a missing FCM key file',
@@ -84,6 +84,17 @@ describe('a start with a bad push key file', () => {
       'an APNs key file that is no key',
       file('PUSH_APNS_KEY_FILE', 'not a key'),
       /PUSH_APNS_KEY_FILE .*: is not a PEM/,
+    ],
+    ['a missing mail CA file', file('MAIL_CA_FILE', null), /MAIL_CA_FILE .*key: cannot be read \(ENOENT\)/],
+    [
+      'a mail CA file that holds no certificate',
+      file('MAIL_CA_FILE', pem),
+      /MAIL_CA_FILE .*key: holds no PEM certificate/,
+    ],
+    [
+      'a mail CA file whose certificate is broken',
+      file('MAIL_CA_FILE', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+      /MAIL_CA_FILE .*key: holds a certificate that cannot be read/,
     ],
   ])('%s stops with one line naming the setting', async (_name, { env, content }, line) => {
     const written = { ...env }

@@ -7,6 +7,7 @@ import { lookup as dnsLookup } from 'node:dns/promises'
 import { isIP } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import { readFileSync } from 'node:fs'
+import { X509Certificate } from 'node:crypto'
 import {
   checkServerIdentity,
   createSecureContext,
@@ -16,6 +17,7 @@ import {
   type SecureContext,
 } from 'node:tls'
 import { MailError } from './connector.js'
+import { SettingError } from '../settings.js'
 
 export type Lookup = (host: string) => Promise<string[]>
 
@@ -83,13 +85,25 @@ export async function resolveMailHost(
  */
 export function mailSecureContext(caFile: string | undefined): SecureContext {
   if (!caFile) return createSecureContext({ minVersion: 'TLSv1.2' })
+  const fault = (what: string) => new SettingError('MAIL_CA_FILE', `MAIL_CA_FILE ${caFile}: ${what}`)
   let extra: string
   try {
     extra = readFileSync(caFile, 'utf8')
   } catch (err) {
-    throw new Error(`Cannot read the mail CA file ${caFile}: ${(err as Error).message}`, { cause: err })
+    throw fault(`cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`)
   }
-  return createSecureContext({ ca: [...rootCertificates, extra], minVersion: 'TLSv1.2' })
+  // TLS passes over what it cannot parse without a word, and every mail server would then fail
+  // its handshake instead.
+  const certificates = extra.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)
+  if (!certificates) throw fault('holds no PEM certificate')
+  for (const pem of certificates) {
+    try {
+      new X509Certificate(pem)
+    } catch {
+      throw fault('holds a certificate that cannot be read')
+    }
+  }
+  return createSecureContext({ ca: [...rootCertificates, ...certificates], minVersion: 'TLSv1.2' })
 }
 
 /**
