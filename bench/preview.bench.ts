@@ -1,7 +1,8 @@
 // Text from message HTML, as previews and bodies are made: ordinary newsletter HTML beside the shapes
 // that once took the service minutes (comments, tags, head, style and script left open; nesting
-// thousands deep), each at 100 KB, 1 MB and 2 MB. The text is read whole here: a preview stops once
-// it has its text, so a message that shows none, as all the hostile shapes do, costs the whole scan.
+// thousands deep) and tags whose quoted attribute values hold ">", each at 100 KB, 1 MB and 2 MB.
+// The text is read whole here: a preview stops once it has its text, so a message that shows none,
+// as all the hostile shapes do, costs the whole scan.
 // Goals: every shape under 50 ms per MB; each hostile shape within 3 times the ordinary HTML of its
 // size in the same run; and the time per MB flat, at 2 MB within twice what it is at 100 KB (or
 // under 10 ms per MB), where a cost that grows faster than the size would be many times over.
@@ -29,6 +30,7 @@ const shapes: [string, (bytes: number) => string][] = [
   ['ordinary', ordinary],
   ['unclosed comments', (b) => fill('<!--', b)],
   ['unclosed tags', (b) => fill('<a href="x" ', b)],
+  ['quoted ">" in values', (b) => fill('<a title=">', b)],
   ['unclosed head', (b) => fill('<head>', b)],
   ['unclosed style', (b) => fill('<style>', b)],
   ['unclosed script', (b) => fill('<script>', b)],

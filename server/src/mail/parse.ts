@@ -59,6 +59,8 @@ function startsTag(html: string, lt: number): boolean {
   const next = html.charCodeAt(lt + 1)
   return isLetter(next) || next === 33 || next === 63 || (next === 47 && isLetter(html.charCodeAt(lt + 2)))
 }
+/** The white space between attributes: tab, line feed, form feed, carriage return and space. */
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13
 const isNameChar = (c: number) =>
   (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 58
 
@@ -127,6 +129,30 @@ export function htmlToText(html: string, limit = Infinity): string {
     return finder
   }
   const bodyStart = new Finder(html, /<body[\s/>]/gi)
+  const gts = new Finder(html, '>')
+  const equals = new Finder(html, '=')
+  /**
+   * Where the tag whose attributes start at `from` ends, or -1: the first ">" outside a quoted
+   * attribute value (`title="a > b"` does not end it). A value whose quote never closes runs to
+   * the end, as in a browser.
+   */
+  const tagEnd = (from: number): number => {
+    for (let j = from; ;) {
+      const gt = gts.next(j)
+      const eq = gt < 0 ? -1 : equals.next(j)
+      if (eq < 0 || eq > gt) return gt
+      let value = eq + 1
+      while (isSpace(html.charCodeAt(value))) value++
+      const quote = html.charCodeAt(value)
+      if (quote !== 34 && quote !== 39) {
+        j = value
+        continue
+      }
+      const close = html.indexOf(quote === 34 ? '"' : "'", value + 1)
+      if (close < 0) return -1
+      j = close + 1
+    }
+  }
   const headEnd = closer('head')
   let out = ''
   let length = 0
@@ -170,7 +196,7 @@ export function htmlToText(html: string, limit = Infinity): string {
     for (let c = html.charCodeAt(nameEnd); isNameChar(c); c = html.charCodeAt(++nameEnd))
       key = key < 0 || nameEnd - nameStart >= 8 ? -1 : key * 40 + keyDigit(c)
     // The scan goes on past what this finds, or stops when it finds nothing: no text is searched twice.
-    const end = html.indexOf('>', nameEnd)
+    const end = next === 33 || next === 63 ? html.indexOf('>', nameEnd) : tagEnd(nameEnd)
     if (end < 0) {
       cut = true
       break

@@ -96,6 +96,11 @@ describe('htmlToText', () => {
     ['fish &amp; chips &lt;3 &#233;&#x263A; &nbsp;&unknown;', 'fish & chips <3 é☺ &unknown;'],
     ['&#0;&#xD800;&#1114112;ok', 'ok'],
     ['<td>a</td><td>b</td>', 'a b'],
+    // A ">" inside a quoted attribute value does not end the tag; one in an unquoted value does.
+    [`<a title="1 > 0" href='x>y'>link</a> after`, 'link after'],
+    ['<img alt = ">" >text', 'text'],
+    ['<a href=x>y</a>', 'y'],
+    ['<p>seen</p><a title="never closed>hidden', 'seen'],
   ])('%s', (html, text) => {
     expect(htmlToText(html)).toBe(text)
   })
@@ -142,6 +147,7 @@ describe('hostile HTML', () => {
     ['unclosed comments', '<!--'],
     ['unclosed tags', '<a '],
     ['unclosed tags with attributes', '<img src=x alt="'],
+    ['quoted values holding ">"', '<a title=">'],
     ['unclosed style', '<style>'],
     ['unclosed script', '<script>'],
     ['unclosed title', '<title>'],
