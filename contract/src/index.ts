@@ -204,6 +204,13 @@ export interface FilterPreview {
   matches: number
 }
 
+/** A waiting email that a sender rule gave a new status, as the replies that changed the rule tell of it. */
+export interface RuledEmail {
+  id: number
+  status: number
+  marked: boolean
+}
+
 /** The reply to an unsubscribe: what happened, and the Blacklist entry that followed. */
 export interface UnsubscribeReply {
   /** True when the list answered with a success status. */
@@ -212,6 +219,13 @@ export interface UnsubscribeReply {
   filter: FilterRecord
   /** The waiting emails of the sender now marked for the wash. */
   marked: number
+  /** The waiting emails of the sender that the Blacklist entry changed. */
+  changed?: RuledEmail[]
+}
+
+/** A saved Friends list or Blacklist entry, with the waiting emails the change gave a new status. */
+export interface FilterReply extends FilterRecord {
+  changed?: RuledEmail[]
 }
 
 export interface WashItem {

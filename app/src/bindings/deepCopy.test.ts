@@ -1,17 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { EmailRecord } from '@skimora/contract'
 import { nextTick, reactive } from 'vue'
 // The real models and collections, in this test only: their prototypes and hidden members are what
 // equality must see past.
 // eslint-disable-next-line no-restricted-imports
-import { ApiCollection, ApiModel, EmailModel } from '../resources/index'
+import { ApiCollection, ApiModel, EmailModel, type ApiRecord } from '../resources/index'
 import { deepCopy, deepEqual } from './deepCopy'
 import { watchBy } from './watchBy'
 
 function emails() {
-  return new ApiCollection(EmailModel).bootstrap([
+  // Nested lists and a Date, which a service reply never holds but a copy must keep apart.
+  const records: ApiRecord[] = [
     { id: 1, from: 'a@x.test', status: 0, marked: false, tags: ['x'], arrived: new Date(5) },
     { id: 2, from: 'b@x.test', status: 1, marked: false, tags: [], arrived: new Date(6) },
-  ])
+  ]
+  return new ApiCollection(EmailModel).bootstrap(records as Partial<EmailRecord>[])
 }
 
 describe('deepEqual and deepCopy', () => {
@@ -71,13 +74,13 @@ describe('deepEqual and deepCopy', () => {
     expect(deepEqual(list, copy)).toBe(false)
     list[0]!.status = 0
     expect(deepEqual(list, copy)).toBe(true)
-    ;(list[1]!.arrived as Date).setTime(60)
+    ;(list[1]!.arrived as unknown as Date).setTime(60)
     expect(deepEqual(list, copy)).toBe(false)
   })
 
   it('copies models to plain records without their hidden members', () => {
     const model = emails()[0]!
-    const copy = deepCopy(model) as Record<string, unknown>
+    const copy = deepCopy(model) as unknown as ApiRecord
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype)
     expect(copy).not.toHaveProperty('db')
     expect(copy).not.toHaveProperty('collection')

@@ -62,7 +62,7 @@ export interface Form {
 }
 
 /** The record a form checks: the record itself, or a getter when the screen replaces it later. */
-export type FormModel = Record<string, unknown> | (() => Record<string, unknown> | undefined | null)
+export type FormModel = object | (() => object | undefined | null)
 
 export function isEmail(value: string): boolean {
   return EMAIL_ADDRESS.test(value)
@@ -83,7 +83,7 @@ function isEmpty(value: unknown): boolean {
   )
 }
 
-function readPath(record: Record<string, unknown>, path: string): unknown {
+function readPath(record: object, path: string): unknown {
   let at: unknown = record
   for (const part of path.split('.')) {
     if (typeof at !== 'object' || at === null) return undefined

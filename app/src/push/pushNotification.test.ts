@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AccountRecord } from '@skimora/contract'
+import type { HttpResponse } from '../shell'
 import { createPushNotification, parseMessage, pluginOptions, type PushDeps } from './pushNotification'
 import type { PhoneBridge, PushPlugin } from './bridge'
 import { windowBridge } from './bridge'
@@ -18,14 +20,19 @@ function fakeBridge(platform: string | undefined, withPlugin = true) {
   return { bridge, registrations, scope }
 }
 
-function setup(platform: string | undefined, accounts: Record<string, unknown>[] = [], withPlugin = true) {
+function setup(
+  platform: string | undefined,
+  accounts: Pick<AccountRecord, 'id' | 'name' | 'emails'>[] = [],
+  withPlugin = true,
+) {
   const fake = fakeBridge(platform, withPlugin)
   const sent: unknown[] = []
   const deps: PushDeps = {
     bridge: fake.bridge,
     senderId: '12345678901',
     accounts,
-    notificationManager: { create: (r) => (sent.push(r), Promise.resolve({})) },
+    // The reply stores nothing the bridge uses.
+    notificationManager: { create: (r) => (sent.push(r), Promise.resolve({ status: 201 } as HttpResponse)) },
     emailManager: { flush: vi.fn() },
     navigate: vi.fn(),
   }
@@ -212,7 +219,7 @@ describe('new-mail messages', () => {
   })
 
   it('opens the all-accounts inbox when the account found has no id', () => {
-    const list: Record<string, unknown>[] = [{ name: 'Work', id: '' }]
+    const list = [{ name: 'Work', id: '' }] as unknown as Pick<AccountRecord, 'id' | 'name' | 'emails'>[]
     const { push, deps } = setup('Android', list)
     push.callbacks.onNotificationApn({ alert: 'Work has 1 new message', foreground: '0' })
     expect(deps.navigate).toHaveBeenCalledWith('master.inbox', { accountId: 0 }, { reload: true })

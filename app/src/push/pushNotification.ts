@@ -1,8 +1,8 @@
-import { DEVICE, type DeviceKind } from '@skimora/contract'
+import { DEVICE, type AccountRecord, type DeviceKind, type PushRegistration } from '@skimora/contract'
 import { config } from '../config'
 import type { Params } from '../shell'
 import { http } from '../shell'
-import { accountCollection, emailManager, notificationManager } from '../resources'
+import { accountCollection, emailManager, notificationManager, type ApiManager } from '../resources'
 import { isNewMailMessage, type NewMailMessage } from '../worker'
 import { windowBridge, type PhoneBridge, type PushPlugin } from './bridge'
 import { browserWebPush, createWebPush, type WebPush } from './webPush'
@@ -24,8 +24,9 @@ export interface PushCallbacks {
 export interface PushDeps {
   bridge: PhoneBridge
   senderId: string
-  accounts: ArrayLike<Record<string, unknown>>
-  notificationManager: { create(record: unknown): Promise<unknown> }
+  /** The accounts a new-mail message counts for: found by id, else by name. */
+  accounts: ArrayLike<Pick<AccountRecord, 'id' | 'name' | 'emails'>>
+  notificationManager: Pick<ApiManager<PushRegistration>, 'create'>
   emailManager: { flush(): void }
   navigate(name: string, params?: Params, options?: { reload?: boolean }): void
   /** The browser's Web Push, used where there is no device bridge. */
@@ -85,7 +86,7 @@ export function createPushNotification(deps: PushDeps): PushNotification {
   /** `accountId`: a Web Push names its account by id as well, which finds it among equal names. */
   const handle = (text: unknown, foreground: unknown, accountId?: number) => {
     const parsed = typeof text === 'string' ? parseMessage(text) : undefined
-    let found: Record<string, unknown> | undefined
+    let found: Pick<AccountRecord, 'id' | 'name' | 'emails'> | undefined
     if (parsed) {
       for (let i = 0; i < deps.accounts.length && !found && accountId; i++) {
         if (deps.accounts[i]?.id === accountId) found = deps.accounts[i]
@@ -99,7 +100,8 @@ export function createPushNotification(deps: PushDeps): PushNotification {
     // A message that came while the app was in the background opens that inbox afresh.
     if (foreground === '0') {
       deps.emailManager.flush()
-      const id = found?.id
+      // An id the service left empty counts as none.
+      const id: unknown = found?.id
       const accountId = id === undefined || id === null || id === '' ? 0 : id
       deps.navigate('master.inbox', { accountId }, { reload: true })
     }

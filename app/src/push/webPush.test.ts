@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEVICE } from '@skimora/contract'
+import { DEVICE, type PushRegistration } from '@skimora/contract'
+import { ApiCollection, ApiModel } from '../resources'
+import type { HttpResponse } from '../shell'
 import { createWebPush, type PushManagerLike, type SubscriptionLike, type WebPushPlatform } from './webPush'
 
 // A P-256 public key as the service serves it, and the same bytes.
@@ -54,9 +56,10 @@ function fakeBrowser(permission: NotificationPermission = 'default') {
 function setup(browser = fakeBrowser()) {
   const sent: unknown[] = []
   const removed: unknown[] = []
+  const stored = new ApiCollection<PushRegistration>(ApiModel)
   const notificationManager = {
-    create: vi.fn(async (record: unknown) => (sent.push(record), { id: 41 })),
-    destroy: vi.fn(async (id: unknown) => removed.push(id)),
+    create: vi.fn(async (record: unknown) => (sent.push(record), stored.make(41, { id: 41 }))),
+    destroy: vi.fn(async (id: unknown) => (removed.push(id), { status: 204 } as HttpResponse)),
   }
   const webPush = createWebPush({
     platform: browser.platform,

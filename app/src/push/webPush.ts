@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { DEVICE } from '@skimora/contract'
+import { DEVICE, type PushRegistration, type WebPushKeys } from '@skimora/contract'
+import type { ApiManager } from '../resources'
 
 /** The parts of a browser's push subscription the app uses. */
 export interface SubscriptionLike {
@@ -27,10 +28,7 @@ export interface WebPushPlatform {
 
 export interface WebPushDeps {
   platform: WebPushPlatform | undefined
-  notificationManager: {
-    create(record: unknown): Promise<unknown>
-    destroy(id: unknown): Promise<unknown>
-  }
+  notificationManager: Pick<ApiManager<PushRegistration>, 'create' | 'destroy'>
   /** The service's VAPID public key (base64url). */
   publicKey(): Promise<string>
 }
@@ -79,8 +77,9 @@ export function createWebPush(deps: WebPushDeps): WebPush {
     const reply = (await deps.notificationManager.create({
       token: endpoint ?? subscription.endpoint,
       device: DEVICE.WEB_PUSH,
-      keys: { p256dh: keys?.p256dh, auth: keys?.auth },
-    })) as { id?: unknown }
+      // A push subscription's JSON carries both keys.
+      keys: { p256dh: keys?.p256dh, auth: keys?.auth } as WebPushKeys,
+    })) as Partial<PushRegistration>
     registered = reply?.id
   }
 

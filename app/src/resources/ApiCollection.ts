@@ -1,6 +1,6 @@
 import { markRaw, reactive, toRaw } from 'vue'
 import { isRecord, XrError } from '../shell/index'
-import { ApiModel, type ApiModelClass, type ApiRecord } from './ApiModel'
+import type { ApiModel, ApiModelClass, ApiRecord } from './ApiModel'
 
 /** Reads an id as a base-10 integer: "17", " 17" and 17 are the same id; anything else is NaN. */
 export function readId(id: unknown): number {
@@ -28,11 +28,14 @@ function isValidId(id: unknown): boolean {
   return typeof id === 'string' && NUMERIC_TEXT.test(id)
 }
 
-/** A reply body that must be a list of records; anything else is refused before anything changes. */
-export function expectList(value: unknown): ApiRecord[] {
+/**
+ * A reply body that must be a list of records; anything else is refused before anything changes.
+ * The records are taken as the service's records of that type, unchecked field by field.
+ */
+export function expectList<R = ApiRecord>(value: unknown): R[] {
   if (!Array.isArray(value))
     throw new XrError('ApiCollection', 'invid', 'Expected Array got `{0}`', kindOf(value))
-  return value as ApiRecord[]
+  return value as R[]
 }
 
 /** A reply body that must be one record. */
@@ -41,6 +44,11 @@ export function expectRecord<T = ApiRecord>(value: unknown): T {
     throw new XrError('ApiCollection', 'invid', 'Expected Object got `{0}`', kindOf(value))
   }
   return value as T
+}
+
+/** The id a model holds, whatever its record type. */
+function idOf(model: object): unknown {
+  return (model as { id?: unknown }).id
 }
 
 function checkId(id: unknown): void {
@@ -52,18 +60,21 @@ function checkId(id: unknown): void {
  * (so lists, spreads and templates take it as one) and reactive from birth. An id index keeps
  * `get` and `put` constant-time, so loading n records stays linear.
  */
-export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
+export class ApiCollection<
+  R extends object = ApiRecord,
+  M extends ApiModel<R> = ApiModel<R>,
+> extends Array<M> {
   // Derived lists (map, filter, slice) are plain arrays, not collections.
   static override get [Symbol.species]() {
     return Array
   }
 
-  declare readonly model: ApiModelClass<M>
+  declare readonly model: ApiModelClass<R, M>
   declare private readonly index: Map<number, M>
   /** Time of the last completed load, in ms since the epoch; null until the first. */
   synced: number | null = null
 
-  constructor(model: ApiModelClass<M>) {
+  constructor(model: ApiModelClass<R, M>) {
     super()
     Object.defineProperty(this, 'model', { value: model, enumerable: false })
     Object.defineProperty(this, 'index', { value: markRaw(new Map()), enumerable: false })
@@ -79,26 +90,26 @@ export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
   }
 
   /** Stores the record under the id: in place when the id is present (same object, same place), else appended. */
-  put(id: unknown, record: ApiRecord): M {
+  put(id: unknown, record: Partial<R>): M {
     checkId(id)
     const raw = toRaw(this)
     const existing = raw.get(id)
     if (existing) {
-      const before = toRaw(existing).id
+      const before = idOf(toRaw(existing))
       existing.setData(record)
       existing.setDb(record)
-      if (toRaw(existing).id !== before) raw.reindex()
+      if (idOf(toRaw(existing)) !== before) raw.reindex()
       return existing
     }
     const model = new raw.model(raw, record)
     live(raw).push(model)
-    const own = toRaw(model).id
+    const own = idOf(toRaw(model))
     if (typeof own === 'number' && !raw.index.has(own)) raw.index.set(own, toRaw(model))
     return model
   }
 
   /** A model of this collection's class for the record, owned by the collection but not listed in it. */
-  make(id: unknown, record: ApiRecord): M {
+  make(id: unknown, record: Partial<R>): M {
     checkId(id)
     const raw = toRaw(this)
     return new raw.model(raw, record)
@@ -109,7 +120,7 @@ export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
     if (Number.isNaN(n) || !toRaw(this).index.has(n)) return
     const raw = toRaw(this)
     for (let i = raw.length - 1; i >= 0; i--) {
-      if (raw[i]!.id === n) live(raw).splice(i, 1)
+      if (idOf(raw[i]!) === n) live(raw).splice(i, 1)
     }
     raw.index.delete(n)
   }
@@ -122,8 +133,8 @@ export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
   }
 
   /** Puts each record under its own id, in order. A bad id stops the load there, leaving `synced` as it was. */
-  bootstrap(records: readonly ApiRecord[] | null | undefined): this {
-    for (const record of records ?? []) this.put(record?.id, record)
+  bootstrap(records: readonly Partial<R>[] | null | undefined): this {
+    for (const record of records ?? []) this.put(idOf(record ?? {}), record)
     live(toRaw(this)).synced = Date.now()
     return this
   }
@@ -140,7 +151,7 @@ export class ApiCollection<M extends ApiModel = ApiModel> extends Array<M> {
   private reindex(): void {
     this.index.clear()
     for (const model of toRaw(this)) {
-      const id = model.id
+      const id = idOf(model)
       if (typeof id === 'number' && !this.index.has(id)) this.index.set(id, model)
     }
   }

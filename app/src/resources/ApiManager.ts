@@ -15,22 +15,33 @@ function readRelation(id: unknown): number {
 }
 
 /** The same fields holding the same values (records and lists by identity), as a model compares with its snapshot. */
-function sameRecord(a: ApiRecord, b: ApiRecord): boolean {
-  const keys = Object.keys(a)
-  if (keys.length !== Object.keys(b).length) return false
-  return keys.every((key) => Object.hasOwn(b, key) && Object.is(toRaw(a[key]), toRaw(b[key])))
+function sameRecord(a: object, b: object): boolean {
+  const x = a as ApiRecord
+  const y = b as ApiRecord
+  const keys = Object.keys(x)
+  if (keys.length !== Object.keys(y).length) return false
+  return keys.every((key) => Object.hasOwn(y, key) && Object.is(toRaw(x[key]), toRaw(y[key])))
+}
+
+/** The id a record holds, whatever its type. */
+function idOf(record: object | null | undefined): unknown {
+  return (record as { id?: unknown } | null | undefined)?.id
 }
 
 /**
  * One resource of the screening service: its collection is the cache, `s` holds the local
  * changes not yet confirmed by the service, keyed by model id.
  */
-export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M> = ApiCollection<M>> {
+export class ApiManager<
+  R extends object = ApiRecord,
+  M extends ApiModel<R> = ApiModel<R>,
+  C extends ApiCollection<R, M> = ApiCollection<R, M>,
+> {
   readonly route: UrlBuilder
   readonly collection: C
   readonly params: Query
   readonly k: string | null
-  readonly s: Map<number, ApiRecord> = reactive(new Map())
+  readonly s: Map<number, R> = reactive(new Map())
   private readonly relationId: Ref<number | null> = ref(null)
   /** Models fetched by `find` that the list does not hold, by id; until the next flush. */
   private readonly found = new Map<number, M>()
@@ -86,7 +97,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
       (response) => {
         if (generation !== this.generation) return this.latest ?? this.collection
         this.loading = null
-        const records = expectList(response.data)
+        const records = expectList<R>(response.data)
         this.r = n
         this.collection.flush()
         this.collection.bootstrap(records)
@@ -130,8 +141,8 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     console.debug('xr.ApiManager#find - From HTTP')
     const session = this.session
     return http.get(this.route({ id }), this.p(extra)).then((response) => {
-      const data = response.data
-      const own = data?.id
+      const data = response.data as R
+      const own = idOf(data)
       if (session !== this.session) return this.collection.make(own, data)
       if (this.collection.get(own)) return this.collection.put(own, data)
       const model = this.collection.make(own, data)
@@ -140,7 +151,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     })
   }
 
-  create(record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
+  create(record: Partial<R> | readonly Partial<R>[], extra?: Params, form?: Form): Promise<M | HttpResponse> {
     const session = this.session
     return http.post(this.route(), record, this.p(extra)).then(
       (response) => (response.status === 201 ? this.store(session, response.data) : response),
@@ -151,7 +162,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     )
   }
 
-  update(id: unknown, record: unknown, extra?: Params, form?: Form): Promise<M | HttpResponse> {
+  update(id: unknown, record: Partial<R>, extra?: Params, form?: Form): Promise<M | HttpResponse> {
     const session = this.session
     return http.put(this.route({ id }), record, this.p(extra)).then(
       (response) => (response.status === 200 ? this.store(session, response.data) : response),
@@ -163,17 +174,16 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   }
 
   /** Stores a reply record under its own id, unless its user has signed out since the request. */
-  private store(session: number, data: ApiRecord | undefined | null): M {
-    const own = data?.id
+  private store(session: number, data: Partial<R> | undefined | null): M {
+    const own = idOf(data)
     return session === this.session
       ? this.collection.put(own, data ?? {})
       : this.collection.make(own, data ?? {})
   }
 
-  save(record: ApiRecord, extra?: Params): Promise<M | HttpResponse> {
-    return record.id !== undefined && record.id !== null
-      ? this.update(record.id, record, extra)
-      : this.create(record, extra)
+  save(record: Partial<R>, extra?: Params): Promise<M | HttpResponse> {
+    const id = idOf(record)
+    return id !== undefined && id !== null ? this.update(id, record, extra) : this.create(record, extra)
   }
 
   destroy(id: unknown): Promise<HttpResponse> {
@@ -186,7 +196,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   }
 
   /** Uploads the items (all pending records when none are given) to the list of the relation. */
-  sync(extra?: Params, relationId?: unknown, items?: readonly ApiRecord[]): Promise<C> {
+  sync(extra?: Params, relationId?: unknown, items?: readonly R[]): Promise<C> {
     const n = readRelation(relationId)
     const sent = items ?? this.queued()
     const generation = this.generation
@@ -196,7 +206,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
       if (session !== this.session) return this.collection
       // The fresh list replaces the cache unless another list was asked for meanwhile.
       const fresh = response.status === 200 && generation === this.generation
-      const records = fresh ? expectList(response.data) : []
+      const records = fresh ? expectList<R>(response.data) : []
       // Whatever the list now shown, a sent record unchanged since is confirmed: left pending, it
       // would go up again with every later upload and undo edits made meanwhile elsewhere.
       this.confirm(sent)
@@ -204,17 +214,17 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
         this.collection.flush()
         this.collection.bootstrap(records)
       } else {
-        for (const item of sent) this.held(item.id)?.setDb(item)
+        for (const item of sent) this.held(idOf(item))?.setDb(item)
       }
       this.queue()
       return this.collection
     })
   }
 
-  private confirm(sent: readonly ApiRecord[]): void {
+  private confirm(sent: readonly R[]): void {
     const pending = toRaw(this.s)
     for (const item of sent) {
-      const id = readId(item.id)
+      const id = readId(idOf(item))
       const entry = pending.get(id)
       if (entry && sameRecord(entry, item)) this.s.delete(id)
     }
@@ -228,31 +238,32 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     // Models found beside the list (a detail opened from elsewhere) change and upload like listed ones.
     for (const model of this.found.values()) {
       const raw = toRaw(model)
-      if (!this.collection.get(raw.id)) this.queueOne(raw)
+      if (!this.collection.get(idOf(raw))) this.queueOne(raw)
     }
     return this
   }
 
   private queueOne(model: M): void {
     const pending = this.s
-    const db = model.db
+    const fields = model as unknown as ApiRecord
+    const db = model.db as ApiRecord
     let changed = false
     // for-in walks the same fields as Object.keys here (models inherit no enumerable members), faster.
-    for (const field in model) {
-      const value = model[field]
+    for (const field in fields) {
+      const value = fields[field]
       if ((value !== db[field] || value === undefined) && !model.equal(field)) {
         changed = true
         break
       }
     }
-    const id = model.id as number
+    const id = idOf(model) as number
     if (!changed) {
       if (toRaw(pending).has(id)) pending.delete(id)
       return
     }
     const copy: ApiRecord = {}
-    for (const field in model) copy[field] = model[field]
-    pending.set(id, copy)
+    for (const field in fields) copy[field] = fields[field]
+    pending.set(id, copy as R)
   }
 
   /**
@@ -265,7 +276,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
   }
 
   /** The pending records in ascending order of id. */
-  queued(): ApiRecord[] {
+  queued(): R[] {
     return [...toRaw(this.s).entries()].sort((a, b) => a[0] - b[0]).map(([, record]) => record)
   }
 
@@ -294,7 +305,7 @@ export class ApiManager<M extends ApiModel = ApiModel, C extends ApiCollection<M
     const pending = toRaw(this.s)
     if (pending.size === 0) return
     for (const model of this.collection) {
-      const record = pending.get(toRaw(model).id as number)
+      const record = pending.get(idOf(toRaw(model)) as number)
       if (record) model.setData(record)
     }
   }

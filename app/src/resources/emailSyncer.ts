@@ -1,15 +1,15 @@
+import { QUERY, type EmailRecord } from '@skimora/contract'
 import { isHttpResponse } from '../shell/index'
-import type { ApiRecord } from './ApiModel'
 import { emailManager } from './skApi'
 
 export const UPLOAD_DELAY = 3000
 
 /** What the syncer needs of the email manager. */
 export interface PendingUploads {
-  queued(): ApiRecord[]
+  queued(): EmailRecord[]
   /** Drops every pending change and the cache: their user has signed out. */
   forget(): void
-  sync(extra: Record<string, unknown>, relationId: number, items: ApiRecord[]): Promise<unknown>
+  sync(extra: Record<string, unknown>, relationId: number, items: EmailRecord[]): Promise<unknown>
 }
 
 export interface EmailSyncer {
@@ -56,7 +56,7 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
     const own = session
     // The background upload always goes to the all-accounts list, whatever inbox is shown.
     const upload: Promise<unknown> = manager
-      .sync({ response: false }, 0, items)
+      .sync({ [QUERY.response]: false }, 0, items)
       .then(
         () => undefined,
         (failure: unknown) => {
@@ -86,7 +86,7 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
     const items = manager.queued()
     if (items.length === 0) return
     const own = session
-    const upload = manager.sync({ response: false }, 0, items)
+    const upload = manager.sync({ [QUERY.response]: false }, 0, items)
     const flight: Promise<unknown> = upload
       .then(
         () => undefined,

@@ -24,7 +24,7 @@ export {
   restoreManager,
   oauthSignIn,
 } from './skApi'
-export type { RuledEmail } from './skApi'
+export type { AccountManager, AccountModel, FilterModel } from './skApi'
 export type { HeaderAndBody } from '@skimora/contract'
 export { emailSyncer, createEmailSyncer } from './emailSyncer'
 export { forgetUser } from './forgetUser'

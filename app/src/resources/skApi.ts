@@ -1,10 +1,17 @@
-import type {
-  FilterPreview,
-  HeaderAndBody,
-  OAuthProviderRecord,
-  OAuthStartRecord,
-  OAuthStartReply,
-  UnsubscribeReply,
+import {
+  QUERY,
+  type AccountRecord,
+  type EmailRecord,
+  type FilterPreview,
+  type FilterRecord,
+  type HeaderAndBody,
+  type OAuthProviderRecord,
+  type OAuthStartRecord,
+  type OAuthStartReply,
+  type PushRegistration,
+  type RestoreItem,
+  type UnsubscribeReply,
+  type WashItem,
 } from '@skimora/contract'
 import { date, http } from '../shell/index'
 import { ApiCollection, expectRecord } from './ApiCollection'
@@ -13,22 +20,27 @@ import { ApiManager } from './ApiManager'
 import { ApiModel } from './ApiModel'
 import { EmailModel } from './EmailModel'
 
+/** One of the user's email accounts. */
+export type AccountModel = ApiModel<AccountRecord>
+
 /** The user's email accounts. */
-export class AccountCollection extends ApiCollection<ApiModel> {}
+export class AccountCollection extends ApiCollection<AccountRecord> {}
+
+export type AccountManager = ApiManager<AccountRecord, AccountModel, AccountCollection>
 
 /** The waiting emails of the inbox shown. */
-export class EmailCollection extends ApiCollection<EmailModel> {}
+export class EmailCollection extends ApiCollection<EmailRecord, EmailModel> {}
 
-export class EmailManager extends ApiManager<EmailModel, EmailCollection> {
+export class EmailManager extends ApiManager<EmailRecord, EmailModel, EmailCollection> {
   constructor(collection: EmailCollection) {
     // Read once: a later daylight-saving change does not alter the offset during the run.
-    super('/accounts/:accountId/emails/:id', collection, { timezoneOffset: date.timezone() })
+    super('/accounts/:accountId/emails/:id', collection, { [QUERY.timezoneOffset]: date.timezone() })
   }
 
   /** An email's text and header lines: fetched every time, never cached. */
   getHeaderAndBody(id: unknown): Promise<HeaderAndBody> {
     return http
-      .get<HeaderAndBody>(this.route({ id }), this.p({ headerAndBody: true }))
+      .get<HeaderAndBody>(this.route({ id }), this.p({ [QUERY.headerAndBody]: true }))
       .then((response) => expectRecord<HeaderAndBody>(response.data))
   }
 
@@ -38,31 +50,27 @@ export class EmailManager extends ApiManager<EmailModel, EmailCollection> {
    * Leaves the mailing list of a message that offers a verified one-click unsubscribe; the
    * service blacklists the sender too. Resolves with what happened; stores nothing.
    */
-  unsubscribe(id: unknown): Promise<UnsubscribeReply & { changed?: RuledEmail[] }> {
+  unsubscribe(id: unknown): Promise<UnsubscribeReply> {
     return http
       .post<UnsubscribeReply>(this.unsubscribeRoute({ id }), {}, this.p())
-      .then((response) => expectRecord<UnsubscribeReply & { changed?: RuledEmail[] }>(response.data))
+      .then((response) => expectRecord<UnsubscribeReply>(response.data))
   }
 }
 
-/** A waiting email a sender rule gave a new status, as the service tells of it. */
-export interface RuledEmail {
-  id: number
-  status: number
-  marked: boolean
-}
+/** A Friends list or Blacklist entry. */
+export type FilterModel = ApiModel<FilterRecord>
 
 /** Friends list and Blacklist entries, and how many waiting emails a rule would change before it is saved. */
-export class FilterManager extends ApiManager<ApiModel, ApiCollection<ApiModel>> {
+export class FilterManager extends ApiManager<FilterRecord> {
   constructor() {
-    super('/filters/:id', new ApiCollection(ApiModel))
+    super('/filters/:id', new ApiCollection<FilterRecord>(ApiModel))
   }
 
   private readonly previewRoute = api.endpoint('/filters/preview')
 
   /** `id`: the entry being edited, whose old rule gives way. Never cached. */
   preview(filter: string, status: number, id?: unknown): Promise<FilterPreview> {
-    const query: Record<string, string | number> = { filter, status }
+    const query: Record<string, string | number> = { [QUERY.filter]: filter, [QUERY.status]: status }
     if (id !== undefined && id !== null) query.id = String(id)
     return http
       .get<FilterPreview>(this.previewRoute({}), query)
@@ -71,18 +79,29 @@ export class FilterManager extends ApiManager<ApiModel, ApiCollection<ApiModel>>
 }
 
 export const accountCollection = new AccountCollection(ApiModel)
-export const accountManager = new ApiManager('/accounts/:id', accountCollection)
+export const accountManager: AccountManager = new ApiManager<AccountRecord, AccountModel, AccountCollection>(
+  '/accounts/:id',
+  accountCollection,
+)
 
 export const emailCollection = new EmailCollection(EmailModel)
 export const emailManager = new EmailManager(emailCollection)
 
 /** The Trash: washed emails, always loaded afresh. */
-export const recycleManager = new ApiManager('/accounts/:accountId/emails/:id', new ApiCollection(ApiModel))
+export const recycleManager = new ApiManager<EmailRecord>(
+  '/accounts/:accountId/emails/:id',
+  new ApiCollection(ApiModel),
+)
 export const filterManager = new FilterManager()
-export const notificationManager = new ApiManager('/notifications/:id', new ApiCollection(ApiModel))
-export const washManager = new ApiManager('/washs/:id', new ApiCollection(ApiModel))
+/** The push registrations of this device: one per token. */
+export const notificationManager = new ApiManager<PushRegistration>(
+  '/notifications/:id',
+  new ApiCollection(ApiModel),
+)
+/** Deletes waiting emails at their mail servers: `create` with a list of {id}. */
+export const washManager = new ApiManager<WashItem>('/washs/:id', new ApiCollection(ApiModel))
 /** Puts Trash emails back in their mailboxes: `create` with a list of {id}. */
-export const restoreManager = new ApiManager('/restores/:id', new ApiCollection(ApiModel))
+export const restoreManager = new ApiManager<RestoreItem>('/restores/:id', new ApiCollection(ApiModel))
 
 /**
  * Mailboxes that sign in at their provider (OAuth2): which provider, if any, hosts an address,

@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive, ref } from 'vue'
-import {
-  MasterCtrl,
-  displayClass,
-  isActiveAccount,
-  newMailCount,
-  type AccountLike,
-  type MasterDeps,
-} from './MasterCtrl'
+import type { AccountRecord } from '@skimora/contract'
+import { MasterCtrl, displayClass, isActiveAccount, newMailCount, type MasterDeps } from './MasterCtrl'
 import { createDisplay, readSize } from './display'
 import InboxMenu from './InboxMenu.vue'
 import SettingsMenu from './SettingsMenu.vue'
@@ -25,8 +19,8 @@ function setup(
   push?: MasterDeps['pushNotification'],
 ) {
   const events: string[] = []
-  const collection = Object.assign(reactive([] as AccountLike[]), { synced: null as number | null })
-  const load = deferred<readonly AccountLike[]>()
+  const collection = Object.assign(reactive([] as AccountRecord[]), { synced: null as number | null })
+  const load = deferred<readonly AccountRecord[]>()
   const logout = deferred<void>()
   const deps: MasterDeps = {
     auth: { logout: () => (events.push('auth.logout'), logout.promise) },
@@ -57,7 +51,8 @@ function setup(
   return { vm, deps, events, load, logout, params, collection }
 }
 
-const accounts = (...list: AccountLike[]) => reactive(list) as AccountLike[]
+/** Accounts with only the fields the menus read. */
+const accounts = (...list: Partial<AccountRecord>[]) => reactive(list) as AccountRecord[]
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {})
@@ -94,7 +89,7 @@ describe('frame start', () => {
     await new Promise((r) => setTimeout(r))
     expect(vm.accounts).toBeUndefined()
     // the inbox's own load of the accounts fills the shared collection
-    collection.push({ id: 4, name: 'Home' })
+    collection.push(...accounts({ id: 4, name: 'Home' }))
     collection.synced = Date.now()
     await nextTick()
     expect(vm.accounts).toBe(collection)
@@ -246,7 +241,10 @@ describe('display size', () => {
 })
 
 describe('menus', () => {
-  async function menus(list: AccountLike[], routeParams: Record<string, unknown> = { accountId: '2' }) {
+  async function menus(
+    list: Partial<AccountRecord>[],
+    routeParams: Record<string, unknown> = { accountId: '2' },
+  ) {
     const ctx = setup(routeParams)
     ctx.load.resolve(accounts(...list))
     await nextTick()
@@ -282,7 +280,12 @@ describe('menus', () => {
   })
 
   it('shows "Sign in again" in place of the count of a mailbox whose sign-in ended, and opens its inbox', async () => {
-    const oauth = (again: boolean) => ({ method: 'oauth', provider: 'google', name: 'Google', again })
+    const oauth = (again: boolean) => ({
+      method: 'oauth' as const,
+      provider: 'google',
+      name: 'Google',
+      again,
+    })
     const { left, events } = await menus([
       { id: 1, name: 'Gmail', emails: 4, signIn: oauth(true) },
       { id: 2, name: 'Outlook', emails: 2, signIn: oauth(false) },

@@ -1,16 +1,7 @@
 import { reactive, watch, type InjectionKey, type Ref } from 'vue'
-import { EMAIL_STATUS } from '@skimora/contract'
+import { EMAIL_STATUS, type AccountRecord } from '@skimora/contract'
 import type { Notice, Params } from '../shell'
 import type { Display } from './display'
-
-/** An account record as the menus read it. */
-export interface AccountLike {
-  id?: unknown
-  name?: unknown
-  colour?: unknown
-  emails?: unknown
-  [field: string]: unknown
-}
 
 export interface DrawerControls {
   toggleDrawer(side: 'left' | 'right'): void
@@ -24,11 +15,11 @@ export interface MasterDeps {
   loader: { active: boolean }
   notification: { current(): Notice[]; remove(notice: Notice): void }
   accountManager: {
-    all(): Promise<readonly AccountLike[]>
+    all(): Promise<readonly AccountRecord[]>
     flush(): void
     r: number | null
     /** The account collection; `synced` changes with every load that fills it, whoever made it. */
-    readonly collection: readonly AccountLike[] & { readonly synced: number | null }
+    readonly collection: readonly AccountRecord[] & { readonly synced: number | null }
   }
   emailManager: { flush(): void }
   display: Pick<Display, 'size'>
@@ -39,14 +30,14 @@ export interface MasterDeps {
 }
 
 /** The count beside an account: shown only above 0; a count set by a push message is text. */
-export function newMailCount(account: AccountLike): number | undefined {
+export function newMailCount(account: Pick<AccountRecord, 'emails'>): number | undefined {
   const n = Number(account.emails)
   return n > 0 ? n : undefined
 }
 
 /** An OAuth2 mailbox whose grant ended: its menu entry and its inbox ask for a new sign-in. */
-export function needsSignIn(account: AccountLike): boolean {
-  const signIn = account.signIn as { method?: unknown; again?: unknown } | null | undefined
+export function needsSignIn(account: Pick<AccountRecord, 'signIn'>): boolean {
+  const signIn = account.signIn
   return signIn?.method === 'oauth' && signIn.again === true
 }
 
@@ -75,7 +66,7 @@ export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>
     loader: deps.loader,
     notification: deps.notification,
     user: { email: deps.user.get('email') as string | undefined },
-    accounts: undefined as readonly AccountLike[] | undefined,
+    accounts: undefined as readonly AccountRecord[] | undefined,
     toggleDrawer: (side: 'left' | 'right') => deps.drawer.toggleDrawer(side),
     closeDrawer: close,
 

@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue'
-import type { OAuthProviderRecord } from '@skimora/contract'
+import type { AccountRecord, OAuthProviderRecord } from '@skimora/contract'
 import { isEmail } from '../../bindings'
 import { backToInbox, notifyError } from '../common/screenDeps'
 import { accountForm, applyPortRule, asAccount, newAccount, type AccountFields } from './account'
@@ -93,7 +93,8 @@ export function AccountsCreateCtrl(deps: AccountsDeps, query: Record<string, unk
     deps.notification.flush()
     let result: unknown
     try {
-      result = await deps.accountManager.create(vm.account, null, vm.form)
+      // The port goes as typed: the service checks it.
+      result = await deps.accountManager.create(vm.account as Partial<AccountRecord>, null, vm.form)
     } catch (failure) {
       deps.loader.active = false
       // Field errors of a 400 with code 1000 are already on the form.

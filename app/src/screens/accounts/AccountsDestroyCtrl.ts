@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { AccountModel } from '../../resources'
 import { backToInbox } from '../common/screenDeps'
 import type { AccountsDeps } from './accountsDeps'
 
@@ -7,7 +8,7 @@ export function AccountsDestroyCtrl(deps: Omit<AccountsDeps, 'later'>, params: {
   backToInbox(deps, deps.emailManager)
   const vm = reactive({
     /** The cached account model, whose address the question shows. */
-    account: undefined as Record<string, unknown> | undefined,
+    account: undefined as AccountModel | undefined,
     submit,
   })
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { AccountRecord } from '@skimora/contract'
 import { backToInbox, notifyError, save } from '../common/screenDeps'
 import { accountForm, asAccount, type AccountFields } from './account'
 import { SETTINGS_REJECTED, asReply, savedId, type AccountsDeps } from './accountsDeps'
@@ -47,7 +48,9 @@ export function AccountsEditCtrl(deps: AccountsDeps, params: { accountId?: unkno
 
   function submit(): Promise<void> {
     return save(deps, async () => {
-      const result = await deps.accountManager.update(vm.account.id, vm.account, null, vm.form)
+      // The port goes as typed: the service checks it.
+      const account = vm.account as Partial<AccountRecord>
+      const result = await deps.accountManager.update(vm.account.id, account, null, vm.form)
       const reply = asReply(result)
       if (reply?.status === 202) {
         notifyError(deps, SETTINGS_REJECTED)

@@ -1,4 +1,5 @@
 import { watch, type InjectionKey, type WatchStopHandle } from 'vue'
+import type { AccountRecord, IncomingSettings } from '@skimora/contract'
 import { createForm, deepCopy, type Form } from '../../bindings'
 
 /** What the account form reads from the screen around it, and writes back into. */
@@ -21,25 +22,12 @@ export interface AccountFormScope {
 
 export const accountFormKey: InjectionKey<AccountFormScope> = Symbol('accountForm')
 
-export interface Incoming {
-  address?: string
-  username?: string
-  password?: string
-  type?: string
-  port?: number | string | null
-  ssl?: boolean
-  [field: string]: unknown
-}
-
-/** The account record as the form edits it. */
-export interface AccountFields {
-  id?: number
-  name?: string
-  email?: string
-  notifications?: boolean
-  colour?: string
-  incoming: Incoming
-  [field: string]: unknown
+/**
+ * The account record as the form edits it: any field may still be missing (a reply that could not
+ * tell the server settings has none), and the port holds what was typed until the service checks it.
+ */
+export type AccountFields = Partial<Omit<AccountRecord, 'incoming'>> & {
+  incoming: Partial<Omit<IncomingSettings, 'port'>> & { port?: number | string | null }
 }
 
 /** A new account; its port is set by the port rule as soon as the screen starts. */

@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { PASSWORD_PLACEHOLDER } from '@skimora/contract'
-import type { Notice } from '../../shell'
+import { PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
+import type { HttpResponse, Notice } from '../../shell'
 import { AccountCollection, ApiManager, ApiModel, configureApi } from '../../resources'
 import { AccountsCreateCtrl, CREATED_DELAY } from './AccountsCreateCtrl'
 import { AccountsEditCtrl } from './AccountsEditCtrl'
 import { AccountsDestroyCtrl } from './AccountsDestroyCtrl'
 import { PROVIDER_DELAY } from './AccountsCreateCtrl'
 import { SIGN_IN_DECLINED, SIGN_IN_FAILED } from './signIn'
-import {
-  ACCOUNT_LIMIT,
-  SETTINGS_REJECTED,
-  SETTINGS_UNKNOWN,
-  type AccountManagerLike,
-  type AccountsDeps,
-} from './accountsDeps'
+import { ACCOUNT_LIMIT, SETTINGS_REJECTED, SETTINGS_UNKNOWN, type AccountsDeps } from './accountsDeps'
 
 /** A reply that stored nothing, as the manager resolves a 202 with it. */
-const reply = (status: number, data: unknown) => ({
+const reply = (status: number, data: unknown): HttpResponse => ({
   status,
   statusText: '',
   data,
   headers: new Headers(),
-  config: {},
+  config: { method: 'POST', url: '' },
 })
 const failure = (status: number, data?: unknown) => reply(status, data)
 
-const stored = () => ({
+const stored = (): AccountRecord => ({
   id: 5,
   name: 'Work',
   email: 'me@work.test',
@@ -42,8 +36,11 @@ const stored = () => ({
   },
 })
 
+/** The account as the manager's cache holds it. */
+const model = (record: AccountRecord) => new AccountCollection(ApiModel).make(record.id, record)
+
 function setup(
-  manager: Partial<AccountManagerLike> = {},
+  manager: Partial<AccountsDeps['accountManager']> = {},
   emailRelation: number | null = 3,
   oauth: Partial<AccountsDeps['oauth']> = {},
 ) {
@@ -53,7 +50,7 @@ function setup(
     accountManager: {
       create: vi.fn(() => Promise.resolve(reply(202, {}))),
       update: vi.fn(() => Promise.resolve(reply(202, {}))),
-      find: vi.fn(() => Promise.resolve(reactive(stored()))),
+      find: vi.fn(() => Promise.resolve(model(stored()))),
       destroy: vi.fn(() => Promise.resolve(reply(204, undefined))),
       ...manager,
     },
@@ -97,7 +94,7 @@ describe('port rule', () => {
   ])('on the create screen %s with SSL %s gives %i', (type, ssl, port) => {
     const { vm } = { vm: AccountsCreateCtrl(setup().deps) }
     expect(vm.account.incoming.port).toBe(993)
-    vm.account.incoming.type = type
+    vm.account.incoming.type = type as MailType
     vm.account.incoming.ssl = ssl
     expect(vm.account.incoming.port).toBe(port)
   })
@@ -255,7 +252,7 @@ describe("the service's field errors land on the account form by name", () => {
         headers: { 'Content-Type': 'application/json' },
       })
     })
-    const manager = new ApiManager('/accounts/:id', new AccountCollection(ApiModel))
+    const manager = new ApiManager<AccountRecord>('/accounts/:id', new AccountCollection(ApiModel))
     const { deps, notices } = setup({ create: (...args) => manager.create(...args) })
     const vm = AccountsCreateCtrl(deps)
     await vm.submit()
@@ -286,8 +283,8 @@ describe('Back', () => {
 
 describe('edit', () => {
   it('works on a copy: the cached account changes only through a successful save', async () => {
-    const cached = reactive(stored())
-    const saved = reactive({ ...stored(), name: 'Office' })
+    const cached = model(stored())
+    const saved = model({ ...stored(), name: 'Office' })
     const { deps, events } = setup({
       find: vi.fn(() => Promise.resolve(cached)),
       update: vi.fn(() => Promise.resolve(saved)),
@@ -470,9 +467,9 @@ describe('signing in at the provider', () => {
   it('on the edit screen signs an ended mailbox in again, or takes an app password in its place', async () => {
     const account = {
       ...stored(),
-      signIn: { method: 'oauth', provider: 'google', name: 'Google', again: true },
+      signIn: { method: 'oauth' as const, provider: 'google', name: 'Google', again: true },
     }
-    const { deps, events, messages } = setup({ find: () => Promise.resolve(reactive(account)) })
+    const { deps, events, messages } = setup({ find: () => Promise.resolve(model(account)) })
     const vm = AccountsEditCtrl(deps, { accountId: '5', signin: 'denied' })
     expect(messages()).toEqual([`error: ${SIGN_IN_DECLINED}`])
     await flushPromises()

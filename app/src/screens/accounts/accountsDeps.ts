@@ -1,27 +1,15 @@
-import type { OAuthProviderRecord, OAuthStartRecord, OAuthStartReply } from '@skimora/contract'
-import type { Form } from '../../bindings'
 import { CODE } from '@skimora/contract'
+import type { AccountManager, EmailManager, oauthSignIn } from '../../resources'
 import { isHttpResponse, replyCode, UNABLE_TO_CONTACT } from '../../shell'
 import { failedStatus, notifyError, type ScreenDeps } from '../common/screenDeps'
 
-/** The account manager's operations these screens use: replies as the manager gives them. */
-export interface AccountManagerLike {
-  create(record: unknown, extra?: Record<string, unknown> | null, form?: Form): Promise<unknown>
-  update(id: unknown, record: unknown, extra?: Record<string, unknown> | null, form?: Form): Promise<unknown>
-  find(id: unknown): Promise<Record<string, unknown>>
-  destroy(id: unknown): Promise<unknown>
-}
-
 export interface AccountsDeps extends ScreenDeps {
-  accountManager: AccountManagerLike
-  emailManager: { flush(): void; r: number | null }
+  accountManager: Pick<AccountManager, 'create' | 'update' | 'find' | 'destroy'>
+  emailManager: Pick<EmailManager, 'flush' | 'r'>
   /** A one-shot timer; the app's is `setTimeout`. */
   later(run: () => void, ms: number): unknown
   /** Sign-in at the mailbox's provider (OAuth2). */
-  oauth: {
-    provider(email: string): Promise<OAuthProviderRecord | null>
-    start(record: OAuthStartRecord): Promise<OAuthStartReply>
-  }
+  oauth: typeof oauthSignIn
   /** Leaves the app for another page in the same window: the provider's sign-in. */
   leave(url: string): void
 }

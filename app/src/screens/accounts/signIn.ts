@@ -1,4 +1,9 @@
-import { OAUTH_OUTCOME, type OAuthProviderRecord, type OAuthStartRecord } from '@skimora/contract'
+import {
+  OAUTH_OUTCOME,
+  type AccountRecord,
+  type OAuthProviderRecord,
+  type OAuthStartRecord,
+} from '@skimora/contract'
 import { notifyError } from '../common/screenDeps'
 import { ACCOUNT_LIMIT, tellAddRefused, type AccountsDeps } from './accountsDeps'
 
@@ -23,8 +28,10 @@ export function outcomeNotice(outcome: unknown): string | undefined {
 }
 
 /** How an account record says it signs in: the provider of an OAuth2 mailbox, and whether its grant ended. */
-export function oauthOf(record: unknown): (OAuthProviderRecord & { again: boolean }) | null {
-  const signIn = (record as { signIn?: Record<string, unknown> } | null)?.signIn
+export function oauthOf(
+  record: Pick<AccountRecord, 'signIn'> | null | undefined,
+): (OAuthProviderRecord & { again: boolean }) | null {
+  const signIn = record?.signIn
   if (signIn?.method !== 'oauth' || typeof signIn.provider !== 'string') return null
   return {
     provider: signIn.provider,

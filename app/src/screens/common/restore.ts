@@ -1,19 +1,20 @@
 import {
   EMAIL_STATUS,
+  QUERY,
   RESTORE_REFUSAL,
+  type FilterRecord,
+  type RestoreItem,
   type RestoreOutcome,
   type RestoreRefusal,
   type RestoreReply,
 } from '@skimora/contract'
-import { isHttpResponse, UNABLE_TO_CONTACT, type Notice, type Params } from '../../shell'
-import { releaseAddress, type FilterEntry, type SenderEmail } from '../filters/senders'
+import type { ApiManager } from '../../resources'
+import { isHttpResponse, UNABLE_TO_CONTACT, type Notice } from '../../shell'
+import { releaseAddress, type SenderEmail } from '../filters/senders'
 
 export interface RestoreDeps {
-  restoreManager: { create(record: unknown): Promise<unknown> }
-  filterManager: {
-    all(extra?: Params, relationId?: unknown, force?: boolean): Promise<readonly FilterEntry[]>
-    destroy(id: unknown): Promise<unknown>
-  }
+  restoreManager: Pick<ApiManager<RestoreItem>, 'create'>
+  filterManager: Pick<ApiManager<FilterRecord>, 'all' | 'destroy'>
   /** The loaded inbox: a sender taken off the Blacklist is taken off these emails at once. */
   emailCollection: Iterable<SenderEmail>
   notification: { add(notice: Notice): unknown }
@@ -78,7 +79,7 @@ const whoIs = (senders: readonly string[]) => `${who(senders)} ${senders.length 
 async function takeOffBlacklist(deps: RestoreDeps, senders: readonly string[]): Promise<void> {
   const left = new Set(senders)
   try {
-    const entries = await deps.filterManager.all({ status: EMAIL_STATUS.BLACKLISTED }, 0, true)
+    const entries = await deps.filterManager.all({ [QUERY.status]: EMAIL_STATUS.BLACKLISTED }, 0, true)
     for (const sender of senders) {
       const entry = entries.find((e) => e.filter === sender)
       if (entry) await deps.filterManager.destroy(entry.id)
@@ -103,7 +104,7 @@ function isRestoreReply(data: unknown): data is RestoreReply {
  * Asks the service to put these Trash emails back. Resolves with the ids it restored and the notices
  * for the rest; rejects with the failure when the request itself failed (nothing was restored then).
  */
-export async function restoreEmails(deps: RestoreDeps, ids: readonly unknown[]): Promise<Restored> {
+export async function restoreEmails(deps: RestoreDeps, ids: readonly number[]): Promise<Restored> {
   const response = await deps.restoreManager.create(ids.map((id) => ({ id })))
   const data = isHttpResponse(response) ? response.data : undefined
   if (!isRestoreReply(data))

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import type { FilterRecord } from '@skimora/contract'
 import { createForm } from '../../bindings'
 import { save } from '../common/screenDeps'
-import { applyChanged, applyEntry, changedOf, type FilterEntry } from './senders'
+import { applyChanged, applyEntry, changedOf } from './senders'
 import { savedEntry, type FiltersDeps } from './filtersDeps'
 import { refusalOf, rulePreview } from './rulePreview'
 
@@ -10,10 +11,11 @@ export function FiltersCreateCtrl(deps: FiltersDeps, params: { statusId?: unknow
   const statusId = parseInt(String(params.statusId), 10)
   deps.back.state({ name: 'master.filters', params: { statusId } })
   const vm = reactive({
-    filter: { status: statusId } as FilterEntry,
+    // The address is typed in; the form does not save without it.
+    filter: { status: statusId } as FilterRecord,
     // An entry is an address or "@" and a domain; one already on a list comes back as the service's
     // field error, shown on the field.
-    form: createForm((): FilterEntry => vm.filter, { filter: { required: true, sender: true } }),
+    form: createForm((): FilterRecord => vm.filter, { filter: { required: true, sender: true } }),
     preview: undefined as unknown as ReturnType<typeof rulePreview>['state'],
     submit,
   })

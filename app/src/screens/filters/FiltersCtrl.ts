@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { EMAIL_STATUS } from '@skimora/contract'
+import { EMAIL_STATUS, QUERY, type FilterRecord } from '@skimora/contract'
 import { timeAgo } from '../../bindings'
 import { backToInbox } from '../common/screenDeps'
-import { applyChanged, changedOf, releaseAddress, sortFilters, type FilterEntry } from './senders'
+import { applyChanged, changedOf, releaseAddress, sortFilters } from './senders'
 import type { FiltersDeps } from './filtersDeps'
 
 export const LIST_TITLES: Record<number, string> = {
@@ -11,8 +11,11 @@ export const LIST_TITLES: Record<number, string> = {
 }
 
 /** A Blacklist entry's last unsubscribe: when, where, and what the list answered. */
-export function unsubscribedText(entry: FilterEntry, now = Date.now()): string {
-  const u = entry.unsubscribed as { at?: unknown; host?: unknown; status?: unknown } | undefined
+export function unsubscribedText(
+  entry: Pick<FilterRecord, 'filter' | 'unsubscribed'>,
+  now = Date.now(),
+): string {
+  const u = entry.unsubscribed
   if (!u || typeof u.at !== 'number') return ''
   const answer =
     typeof u.status === 'number'
@@ -30,7 +33,7 @@ export function FiltersCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
   const vm = reactive({
     statusId,
     title: LIST_TITLES[statusId],
-    filters: [] as FilterEntry[],
+    filters: [] as FilterRecord[],
     add() {
       deps.navigate('master.filtersCreate', { statusId })
     },
@@ -60,7 +63,7 @@ export function FiltersCtrl(deps: FiltersDeps, params: { statusId?: unknown }) {
   })
 
   // Always from the service: returning from the create or edit screen shows its current list.
-  deps.filterManager.all({ status: statusId }, 0, true).then(
+  deps.filterManager.all({ [QUERY.status]: statusId }, 0, true).then(
     (entries) => (vm.filters = sortFilters(entries)),
     () => {},
   )

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
+import type { FilterRecord } from '@skimora/contract'
 import { createForm } from '../../bindings'
 import { util } from '../../shell'
 import { save } from '../common/screenDeps'
-import { applyChanged, applyEmail, changedOf, releaseEmail, type FilterEntry } from './senders'
+import { applyChanged, applyEmail, changedOf, releaseEmail } from './senders'
 import { savedEntry, type FiltersDeps } from './filtersDeps'
 import { refusalOf, rulePreview } from './rulePreview'
 
@@ -13,8 +14,9 @@ export function FiltersEditCtrl(deps: FiltersDeps, params: { statusId?: unknown;
   // The address the entry had when it was found: its emails are released on a save.
   let wasSender: (from: unknown) => boolean = () => false
   const vm = reactive({
-    filter: {} as FilterEntry,
-    form: createForm((): FilterEntry => vm.filter, { filter: { required: true, sender: true } }),
+    // Empty until the entry is found.
+    filter: {} as FilterRecord,
+    form: createForm((): FilterRecord => vm.filter, { filter: { required: true, sender: true } }),
     preview: undefined as unknown as ReturnType<typeof rulePreview>['state'],
     submit,
   })

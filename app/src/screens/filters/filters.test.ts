@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { Notice } from '../../shell'
+import type { EmailRecord, FilterRecord } from '@skimora/contract'
+import type { Form } from '../../bindings'
+import type { Notice, Params } from '../../shell'
 import {
   ApiCollection,
   ApiManager,
@@ -8,13 +10,11 @@ import {
   EmailCollection,
   EmailModel,
   configureApi,
-  type ApiRecord,
 } from '../../resources'
 import { FiltersCtrl } from './FiltersCtrl'
 import { FiltersCreateCtrl } from './FiltersCreateCtrl'
 import { FiltersEditCtrl } from './FiltersEditCtrl'
-import type { FilterManagerLike, FiltersDeps } from './filtersDeps'
-import type { FilterEntry } from './senders'
+import type { FiltersDeps } from './filtersDeps'
 import { fakeFetch } from '../../test-fetch'
 
 const failure = (status: number, data?: unknown) => ({
@@ -26,15 +26,26 @@ const failure = (status: number, data?: unknown) => ({
 })
 
 /** An inbox as loaded from the service: every email equals its snapshot. */
-function inbox(...emails: ApiRecord[]) {
+/**
+ * A stand-in for the filter manager: each operation answers as a test says, with replies as loose as
+ * the service may send them.
+ */
+type FakeFilterManager = Partial<
+  Record<keyof FiltersDeps['filterManager'], (...args: any[]) => Promise<unknown>>
+>
+
+function inbox(...emails: Partial<EmailRecord>[]) {
   configureApi('https://api.test/v1/')
   const collection = new EmailCollection(EmailModel)
-  const manager = new ApiManager<EmailModel, EmailCollection>('/accounts/:accountId/emails/:id', collection)
+  const manager = new ApiManager<EmailRecord, EmailModel, EmailCollection>(
+    '/accounts/:accountId/emails/:id',
+    collection,
+  )
   collection.bootstrap(emails)
   return { collection, manager }
 }
 
-const mail = (id: number, from: string, status = 0, marked = false): ApiRecord => ({
+const mail = (id: number, from: string, status = 0, marked = false): Partial<EmailRecord> => ({
   id,
   from,
   status,
@@ -43,7 +54,7 @@ const mail = (id: number, from: string, status = 0, marked = false): ApiRecord =
 const state = (collection: EmailCollection) =>
   [...collection].map((e) => `${e.id}:${e.status}${e.marked ? 'm' : ''}`)
 
-function setup(emails: EmailCollection, manager: Partial<FilterManagerLike> = {}) {
+function setup(emails: EmailCollection, manager: FakeFilterManager = {}) {
   const notices: Notice[] = []
   const events: string[] = []
   const deps: FiltersDeps = {
@@ -54,7 +65,7 @@ function setup(emails: EmailCollection, manager: Partial<FilterManagerLike> = {}
       update: vi.fn((_id: unknown, record: unknown) => Promise.resolve(reactive({ ...(record as object) }))),
       destroy: vi.fn(() => Promise.resolve(failure(204))),
       ...manager,
-    },
+    } as FiltersDeps['filterManager'],
     emailCollection: emails,
     emailManager: { r: 2 },
     loader: reactive({ active: false }),
@@ -76,13 +87,13 @@ beforeEach(() => {
 
 describe('the list screen', () => {
   it('loads its list afresh and sorts it without regard to letter case', async () => {
-    const entries: FilterEntry[] = [
+    const entries: FilterRecord[] = [
       'bob@b.test',
       'Alice@a.test',
       'carol@c.test',
       'alan@a.test',
       'Bea@b.test',
-    ].map((filter, id) => ({ id, filter, status: 1 }))
+    ].map((filter, id) => ({ id, filter, status: 1 as const }))
     const { deps, events } = setup(inbox().collection, { all: vi.fn(() => Promise.resolve(entries)) })
     const vm = FiltersCtrl(deps, { statusId: '1' })
     expect(vm.statusId).toBe(1)
@@ -230,8 +241,8 @@ describe('an address already on a list', () => {
       body: { code: 1000, errors: [{ field: 'filter', code: 2030 }] },
     }))
     const { deps, notices, events } = setup(collection, {
-      create: (record, extra, form) =>
-        new ApiManager('/filters/:id', new ApiCollection(ApiModel)).create(record, extra ?? undefined, form),
+      create: (record: FilterRecord, extra: Params, form: Form) =>
+        new ApiManager<FilterRecord>('/filters/:id', new ApiCollection(ApiModel)).create(record, extra, form),
     })
     const vm = FiltersCreateCtrl(deps, { statusId: 1 })
     vm.filter.filter = 'dup@mail.test'

@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue'
 import { FIELD_CODE } from '@skimora/contract'
 import { isSenderRule } from '../../bindings'
 import { failedStatus } from '../common/screenDeps'
-import type { FilterManagerLike } from './filtersDeps'
+import type { FiltersDeps } from './filtersDeps'
 
 /** Typing pauses this long before the service is asked how many emails the rule would change. */
 export const PREVIEW_DELAY_MS = 400
@@ -41,8 +41,8 @@ export const matchesText = (n: number) => `Matches ${n} waiting email${n === 1 ?
  * to an older text is dropped.
  */
 export function rulePreview(
-  manager: Pick<FilterManagerLike, 'preview'>,
-  filter: () => unknown,
+  manager: Pick<FiltersDeps['filterManager'], 'preview'>,
+  filter: () => string | undefined,
   status: number,
   id: () => unknown = () => undefined,
 ) {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { FIELD_CODE } from '@skimora/contract'
+import { FIELD_CODE, type EmailRecord } from '@skimora/contract'
 import type { Notice } from '../../shell'
-import { ApiManager, EmailCollection, EmailModel, configureApi, type ApiRecord } from '../../resources'
+import { ApiManager, EmailCollection, EmailModel, configureApi } from '../../resources'
 import { FiltersCreateCtrl } from './FiltersCreateCtrl'
 import { FiltersEditCtrl } from './FiltersEditCtrl'
 import { FiltersCtrl, unsubscribedText } from './FiltersCtrl'
-import type { FilterManagerLike, FiltersDeps } from './filtersDeps'
+import type { FiltersDeps } from './filtersDeps'
 import { PREVIEW_DELAY_MS } from './rulePreview'
 
 const refusal = (code: number) => ({
@@ -17,17 +17,28 @@ const refusal = (code: number) => ({
   config: {},
 })
 
-function inbox(...emails: ApiRecord[]) {
+/**
+ * A stand-in for the filter manager: each operation answers as a test says, with replies as loose as
+ * the service may send them.
+ */
+type FakeFilterManager = Partial<
+  Record<keyof FiltersDeps['filterManager'], (...args: any[]) => Promise<unknown>>
+>
+
+function inbox(...emails: Partial<EmailRecord>[]) {
   configureApi('https://api.test/v1/')
   const collection = new EmailCollection(EmailModel)
-  const manager = new ApiManager<EmailModel, EmailCollection>('/accounts/:accountId/emails/:id', collection)
+  const manager = new ApiManager<EmailRecord, EmailModel, EmailCollection>(
+    '/accounts/:accountId/emails/:id',
+    collection,
+  )
   collection.bootstrap(emails)
   return { collection, manager }
 }
 const state = (collection: EmailCollection) =>
   [...collection].map((e) => `${e.id}:${e.status}${e.marked ? 'm' : ''}`)
 
-function setup(collection: EmailCollection, manager: Partial<FilterManagerLike>) {
+function setup(collection: EmailCollection, manager: FakeFilterManager) {
   const notices: Notice[] = []
   const events: string[] = []
   const deps: FiltersDeps = {
@@ -38,7 +49,7 @@ function setup(collection: EmailCollection, manager: Partial<FilterManagerLike>)
       update: vi.fn(() => Promise.resolve({})),
       destroy: vi.fn(() => Promise.resolve({})),
       ...manager,
-    },
+    } as FiltersDeps['filterManager'],
     emailCollection: collection,
     emailManager: { r: 0 },
     loader: reactive({ active: false }),

@@ -1,23 +1,10 @@
 import { toRaw } from 'vue'
-import { EMAIL_STATUS } from '@skimora/contract'
+import { EMAIL_STATUS, type EmailRecord, type FilterRecord, type RuledEmail } from '@skimora/contract'
+import type { ApiModel } from '../../resources'
 import { util } from '../../shell'
 
 /** A loaded email as the sender lists change it. */
-export interface SenderEmail {
-  from?: unknown
-  status?: unknown
-  marked?: unknown
-  setDb(record: Record<string, unknown>): void
-  [field: string]: unknown
-}
-
-/** A sender list entry as the service returned it. */
-export interface FilterEntry {
-  id?: unknown
-  filter?: unknown
-  status?: unknown
-  [field: string]: unknown
-}
+export type SenderEmail = Pick<ApiModel<EmailRecord>, 'id' | 'from' | 'status' | 'marked' | 'setDb'>
 
 // The changed state is the service's own (it applies its lists to the mail itself), so it is
 // never uploaded as a change of the user's; later swipes on these emails are.
@@ -33,7 +20,7 @@ export function releaseEmail(email: SenderEmail): void {
 }
 
 /** The email follows the entry's list: the Blacklist also marks it for the next wash. */
-export function applyEmail(email: SenderEmail, entry: FilterEntry): void {
+export function applyEmail(email: SenderEmail, entry: Pick<FilterRecord, 'status'>): void {
   if (entry.status === EMAIL_STATUS.BLACKLISTED) email.marked = true
   email.status = entry.status
   confirm(email)
@@ -46,34 +33,30 @@ export function releaseAddress(emails: Iterable<SenderEmail>, address: unknown):
 }
 
 /** Every loaded email from exactly the entry's address takes the entry's status. */
-export function applyEntry(emails: Iterable<SenderEmail>, entry: FilterEntry): void {
+export function applyEntry(
+  emails: Iterable<SenderEmail>,
+  entry: Pick<FilterRecord, 'filter' | 'status'>,
+): void {
   const matches = util.wildcard(entry.filter)
   for (const email of emails) if (matches(email.from)) applyEmail(email, entry)
-}
-
-/** A loaded email whose status the service changed along with a rule: {id, status, marked}. */
-export interface ChangedEmail {
-  id: unknown
-  status: unknown
-  marked: unknown
 }
 
 /**
  * The service's own account of the waiting emails a rule change gave a new status, when its reply
  * has one: it knows every rule, so domain rules and their precedence come out right.
  */
-export function changedOf(reply: unknown): ChangedEmail[] | undefined {
+export function changedOf(reply: unknown): RuledEmail[] | undefined {
   const data =
     typeof reply === 'object' && reply !== null && 'config' in reply
       ? (reply as { data?: unknown }).data
       : reply
   const changed =
     typeof data === 'object' && data !== null ? (data as { changed?: unknown }).changed : undefined
-  return Array.isArray(changed) ? (changed as ChangedEmail[]) : undefined
+  return Array.isArray(changed) ? (changed as RuledEmail[]) : undefined
 }
 
 /** Gives the loaded emails the statuses the service reported, as its own (never uploaded). */
-export function applyChanged(emails: Iterable<SenderEmail>, changed: readonly ChangedEmail[]): void {
+export function applyChanged(emails: Iterable<SenderEmail>, changed: readonly RuledEmail[]): void {
   const byId = new Map(changed.map((c) => [c.id, c]))
   for (const email of emails) {
     const c = byId.get(email.id)
@@ -85,7 +68,7 @@ export function applyChanged(emails: Iterable<SenderEmail>, changed: readonly Ch
 }
 
 /** Entries by address, without regard to letter case. */
-export function sortFilters<T extends FilterEntry>(entries: Iterable<T>): T[] {
+export function sortFilters<T extends Pick<FilterRecord, 'filter'>>(entries: Iterable<T>): T[] {
   const key = (entry: T) => String(entry.filter ?? '').toLowerCase()
   return [...entries].sort((a, b) => {
     const x = key(a)

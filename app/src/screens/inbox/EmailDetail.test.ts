@@ -4,24 +4,29 @@ import { shellKit } from '../../shell'
 import { bindingsKit } from '../../bindings'
 import { XrTouchScroll } from '../../touch'
 import EmailDetail from './EmailDetail.vue'
-import { STATES, type InboxEmail } from './InboxCtrl'
+import type { EmailModel } from '../../resources'
+import { STATES } from './InboxCtrl'
 import { detailModel, TABS } from './detailModel'
 
 afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const email = (): InboxEmail => ({
-  id: 7,
-  from: 'ann@mail.test',
-  name: 'Ann',
-  subject: 'Minutes',
-  preview: 'Hello there',
-  status: 0,
-  marked: false,
-  setStatus: vi.fn(),
-  toggleMarked: vi.fn(),
-})
+/** An email with the members the detail uses; its swipe and mark are recorded. */
+const email = () =>
+  ({
+    id: 7,
+    from: 'ann@mail.test',
+    name: 'Ann',
+    subject: 'Minutes',
+    preview: 'Hello there',
+    arrived: '09:14',
+    colour: '#758BC5',
+    status: 0,
+    marked: false,
+    setStatus: vi.fn(),
+    toggleMarked: vi.fn(),
+  }) as Pick<EmailModel, 'setStatus' | 'toggleMarked'> as EmailModel
 
 async function render(kind: 'inbox' | 'recycle') {
   const vm = detailModel(

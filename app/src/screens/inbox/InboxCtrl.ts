@@ -1,14 +1,22 @@
 import { reactive, toRaw, type InjectionKey } from 'vue'
+import { QUERY, type AccountRecord, type EmailRecord, type WashItem } from '@skimora/contract'
 import { watchBy } from '../../bindings'
+import type {
+  AccountCollection,
+  AccountManager,
+  ApiManager,
+  EmailCollection,
+  EmailManager,
+  EmailSyncer,
+} from '../../resources'
 import { isHttpResponse, UNABLE_TO_CONTACT as UNABLE, type Notice, type Params } from '../../shell'
-import { needsSignIn, type AccountLike, type MasterScope } from '../MasterCtrl'
+import { needsSignIn, type MasterScope } from '../MasterCtrl'
 import { failureText } from './failureText'
 import { swipeWithNotice } from './swipeNotice'
 import { restoreEmails, restoreFailureText, type RestoreDeps } from '../common/restore'
-import type { SenderEmail } from '../filters/senders'
-import type { InboxEmail } from './inboxEmail'
+import type { EmailRow } from './inboxEmail'
 
-export { authClass, senderOf, statusText, type InboxEmail } from './inboxEmail'
+export { authClass, senderOf, statusText, type EmailRow } from './inboxEmail'
 
 /** Row style names by email status: normal, friend, blacklisted. */
 export const STATES = ['s0', 's1', 's2'] as const
@@ -22,24 +30,16 @@ export const washedText = (n: number) =>
   `${n.toLocaleString('en-US')} ${n === 1 ? 'email' : 'emails'} washed.`
 
 /** A list of emails; a collection carries the time of its last load in `synced`. */
-export type EmailList<E = InboxEmail> = E[] & { synced?: number | null }
-
-export interface Accounts extends ReadonlyArray<AccountLike> {
-  get(id: unknown): AccountLike | undefined
-}
+export type EmailList<E extends EmailRecord = EmailRow> = E[] & { synced?: number | null }
 
 export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterManager'> {
   store: { put(key: string, value: unknown): void }
-  accountManager: { all(extra?: Params, relationId?: unknown, force?: boolean): Promise<Accounts> }
-  accountCollection: { get(id: unknown): AccountLike | undefined }
-  washManager: { create(record: unknown): Promise<unknown> }
-  emailManager: {
-    all(extra?: Params, relationId?: unknown, force?: boolean): Promise<EmailList>
-    queue(): { sync(extra?: Params, relationId?: unknown): Promise<EmailList> }
-    settle(ids: Iterable<unknown>): void
-  }
-  emailCollection: EmailList<InboxEmail & Pick<SenderEmail, 'setDb'>> & { remove(id: unknown): void }
-  emailSyncer: { sync(): void; request(): Promise<unknown>; now(): Promise<void> }
+  accountManager: Pick<AccountManager, 'all'>
+  accountCollection: Pick<AccountCollection, 'get'>
+  washManager: Pick<ApiManager<WashItem>, 'create'>
+  emailManager: Pick<EmailManager, 'all' | 'queue' | 'settle'>
+  emailCollection: EmailCollection
+  emailSyncer: Pick<EmailSyncer, 'sync' | 'request' | 'now'>
   /** The frame's shared busy flag. */
   loader: { active: boolean }
   notification: { add(notice: Notice): unknown; remove(notice: Notice): void; flush(): void }
@@ -70,13 +70,13 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
   const error = (message: string) => deps.notification.add({ type: 'error', message })
 
   const vm = reactive({
-    account: (deps.accountCollection.get(accountId) ?? {}) as AccountLike,
+    account: (deps.accountCollection.get(accountId) ?? {}) as Partial<AccountRecord>,
     states: STATES,
     emails: [] as EmailList,
     loader: { active: true },
     /** How many listed emails the next wash deletes. */
     marked: 0,
-    get accounts(): readonly AccountLike[] | undefined {
+    get accounts(): readonly AccountRecord[] | undefined {
       return deps.master.accounts
     },
 
@@ -122,7 +122,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
   })
 
   /** Counts of the accounts shown go to 0 on the device only; they are never uploaded. */
-  function resetCounts(accounts: Accounts): void {
+  function resetCounts(accounts: AccountCollection): void {
     if (accountId !== 0) {
       const account = accounts.get(accountId)
       if (!account) return
@@ -141,7 +141,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     if (washed.length === 0) return
     deps.loader.active = true
     deps.notification.flush()
-    const drop = (ids: readonly unknown[]) => {
+    const drop = (ids: readonly number[]) => {
       for (const id of ids) deps.emailCollection.remove(id)
       deps.emailManager.settle(ids)
     }
@@ -167,7 +167,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
           // The mail server deleted the others: they leave the list; the refused stay marked.
           const refused = refusedIds(failure)
           if (!refused) return
-          drop(washed.map((w) => w.id).filter((id) => !refused.has(id as number)))
+          drop(washed.map((w) => w.id).filter((id) => !refused.has(id)))
           error(PARTIAL_WASH)
         },
       )
@@ -180,7 +180,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
    * Puts the washed emails back in their mailboxes; they return to the list unmarked (the list is
    * read afresh, after any upload under way), their senders' lists as they are.
    */
-  function undo(ids: readonly unknown[]): void {
+  function undo(ids: readonly number[]): void {
     deps.loader.active = true
     deps.notification.flush()
     restoreEmails(deps, ids)
@@ -199,19 +199,17 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
   /** The shown inbox's list from the service, the pending changes uploaded with it. */
   async function refill(): Promise<void> {
     await deps.emailSyncer.request().catch(() => undefined)
-    vm.emails = await deps.emailManager.queue().sync({ recycle: false, response: true }, accountId)
+    vm.emails = await deps.emailManager
+      .queue()
+      .sync({ [QUERY.recycle]: false, [QUERY.response]: true }, accountId)
   }
 
   /** A completed swipe on a row; `inView` tells which list positions the user can see. */
-  function swipe(
-    email: InboxEmail,
-    direction: number,
-    inView: (row: InboxEmail, position: number) => boolean,
-  ) {
+  function swipe(email: EmailRow, direction: number, inView: (row: EmailRow, position: number) => boolean) {
     return swipeWithNotice(deps, vm.emails, email, direction, inView)
   }
 
-  function show(email: InboxEmail): void {
+  function show(email: EmailRecord): void {
     deps.navigate('master.inbox.show', { accountId, emailId: email.id })
   }
 
@@ -226,7 +224,9 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
           new Promise<void>((resolve) => {
             let over = false
             const emails = Promise.resolve()
-              .then(() => deps.emailManager.queue().sync({ recycle: false, response: true }, accountId))
+              .then(() =>
+                deps.emailManager.queue().sync({ [QUERY.recycle]: false, [QUERY.response]: true }, accountId),
+              )
               .then((collection) => {
                 vm.emails = collection
               })
@@ -256,7 +256,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
 
   // Screen start.
   deps.store.put('accountId', accountId)
-  const emailLoad = deps.emailManager.all({ recycle: false }, accountId).then((collection) => {
+  const emailLoad = deps.emailManager.all({ [QUERY.recycle]: false }, accountId).then((collection) => {
     vm.emails = collection
   })
   const accountLoad = deps.accountManager.all().then(resetCounts)

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { EmailRecord, UnsubscribeReply } from '@skimora/contract'
 import { ApiManager, EmailCollection, EmailModel, configureApi } from '../../resources'
-import { detailModel, type DetailDeps, type UnsubscribeResult } from './detailModel'
-import type { InboxEmail } from './InboxCtrl'
+import { detailModel, type DetailDeps } from './detailModel'
+
+/** The Blacklist entry an unsubscribe reply carries. */
+const filter = { id: 7, filter: 'letters@news.test', status: 2 } as const
 
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -13,14 +16,17 @@ function setup(
 ) {
   configureApi('https://api.test/v1/')
   const collection = new EmailCollection(EmailModel)
-  const manager = new ApiManager<EmailModel, EmailCollection>('/accounts/:accountId/emails/:id', collection)
+  const manager = new ApiManager<EmailRecord, EmailModel, EmailCollection>(
+    '/accounts/:accountId/emails/:id',
+    collection,
+  )
   collection.bootstrap([
     { id: 1, from: 'letters@news.test', status: 0, marked: false, preview: 'p' },
     { id: 2, from: 'letters@news.test', status: 1, marked: false, preview: 'q' },
   ])
   const deps: DetailDeps = {
     emailManager: {
-      find: (id) => Promise.resolve(collection.get(id) as unknown as InboxEmail),
+      find: (id) => Promise.resolve(collection.get(id) as EmailModel),
       getHeaderAndBody: () => Promise.resolve({ arrivedFull: 'x', text: 't', header: 'h', ...extended }),
       ...(unsubscribe ? { unsubscribe } : {}),
     },
@@ -36,7 +42,8 @@ beforeEach(() => {
 
 describe('unsubscribe from the detail', () => {
   it('asks first, then leaves the list, blocks the sender in the loaded mail and says what happened', async () => {
-    const reply: UnsubscribeResult = {
+    const reply: UnsubscribeReply = {
+      filter,
       done: true,
       status: 200,
       marked: 2,
@@ -72,7 +79,7 @@ describe('unsubscribe from the detail', () => {
     [{ done: false, status: 302, marked: 1 }, 'news.test answered 302, so its mail may still come.'],
     [{ done: false, status: null, marked: 1 }, 'news.test did not answer, so its mail may still come.'],
   ])('says plainly when the list did not confirm', async (reply, heard) => {
-    const { deps } = setup(() => Promise.resolve(reply))
+    const { deps } = setup(() => Promise.resolve({ filter, ...reply }))
     const vm = detailModel(deps, 1)
     await settle()
     vm.askUnsubscribe()

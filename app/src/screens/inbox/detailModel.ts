@@ -1,42 +1,27 @@
 import { reactive } from 'vue'
-import type { SenderCheck } from '@skimora/contract'
+import type { EmailRecord, HeaderAndBody, UnsubscribeReply } from '@skimora/contract'
+import type { EmailManager, EmailModel } from '../../resources'
 import { UNABLE_TO_CONTACT, type Target } from '../../shell'
 import { failedStatus } from '../common/screenDeps'
-import { applyChanged, type ChangedEmail, type SenderEmail } from '../filters/senders'
-import type { InboxEmail } from './InboxCtrl'
+import { applyChanged, type SenderEmail } from '../filters/senders'
 
-/** An email's full arrival time, text and header lines; a placeholder holds the first two only. */
-export interface EmailExtended {
-  arrivedFull: string
-  text: string
-  header?: string
-  /** One line for each check of the sender. */
-  checks?: SenderCheck[]
-  /** The host a verified one-click unsubscribe goes to; absent when the message offers none. */
-  unsubscribe?: string
-}
-
-export interface UnsubscribeResult {
-  done: boolean
-  status: number | null
-  marked: number
-  changed?: ChangedEmail[]
-}
+/** What the detail shows of the full text: all of it, or the placeholder's arrival time and text. */
+export type EmailText = Pick<HeaderAndBody, 'arrivedFull' | 'text'> & Partial<HeaderAndBody>
 
 export interface DetailDeps {
-  emailManager: {
-    find(id: unknown): Promise<InboxEmail>
-    getHeaderAndBody(id: unknown): Promise<EmailExtended>
-    /** Absent where a detail offers no unsubscribe (the Trash). */
-    unsubscribe?(id: unknown): Promise<UnsubscribeResult>
-  }
+  /** `unsubscribe` is absent where a detail offers none (the Trash). */
+  emailManager: Pick<EmailManager, 'find' | 'getHeaderAndBody'> & Partial<Pick<EmailManager, 'unsubscribe'>>
   /** The loaded emails, which take the statuses the unsubscribe's block gave them. */
   emailCollection?: Iterable<SenderEmail>
   back: { state(target: Target): void; push(target: Target): void }
 }
 
 /** What the detail says once an unsubscribe has been sent. */
-export function unsubscribedText(reply: UnsubscribeResult, host: string, from: string): string {
+export function unsubscribedText(
+  reply: Pick<UnsubscribeReply, 'done' | 'status' | 'marked'>,
+  host: string,
+  from: string,
+): string {
   const heard = reply.done
     ? `Unsubscribed: ${host} confirmed.`
     : reply.status === null
@@ -50,7 +35,7 @@ export function unsubscribedText(reply: UnsubscribeResult, host: string, from: s
 export const TABS = { email: 0, header: 1 } as const
 
 /** What a detail shows while the full text is on its way. */
-export function placeholder(email: InboxEmail): EmailExtended {
+export function placeholder(email: Pick<EmailRecord, 'preview'>): EmailText {
   return { arrivedFull: '...', text: `${email.preview ?? ''}...` }
 }
 
@@ -64,8 +49,8 @@ export function detailModel(deps: DetailDeps, emailId: unknown) {
     tab(n: number) {
       vm.current = n
     },
-    email: undefined as InboxEmail | undefined,
-    emailExtended: undefined as EmailExtended | undefined,
+    email: undefined as EmailModel | undefined,
+    emailExtended: undefined as EmailText | undefined,
     /** idle, confirm (asking the user), sending, done (`said` tells what happened). */
     leaving: 'idle' as 'idle' | 'confirm' | 'sending' | 'done',
     said: '',
@@ -91,7 +76,7 @@ export function detailModel(deps: DetailDeps, emailId: unknown) {
     try {
       const reply = await deps.emailManager.unsubscribe(email.id)
       if (reply.changed && deps.emailCollection) applyChanged(deps.emailCollection, reply.changed)
-      vm.said = unsubscribedText(reply, host, String(email.from ?? ''))
+      vm.said = unsubscribedText(reply, host, email.from ?? '')
       vm.leaving = 'done'
     } catch (failure) {
       vm.said =

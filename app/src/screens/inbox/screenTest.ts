@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
+import type { AccountRecord, EmailRecord, FilterRecord, RestoreItem, WashItem } from '@skimora/contract'
 import {
   AccountCollection,
   ApiCollection,
@@ -10,6 +11,7 @@ import {
   EmailModel,
   configureApi,
   createEmailSyncer,
+  type AccountModel,
 } from '../../resources'
 import type { Notice } from '../../shell'
 import { fakeFetch, type FakeReply, type Recorded } from '../../test-fetch'
@@ -84,13 +86,19 @@ export function managers() {
   const emailManager = new EmailManager(emailCollection)
   return {
     accountCollection,
-    accountManager: new ApiManager('/accounts/:id', accountCollection),
+    accountManager: new ApiManager<AccountRecord, AccountModel, AccountCollection>(
+      '/accounts/:id',
+      accountCollection,
+    ),
     emailCollection,
     emailManager,
-    recycleManager: new ApiManager('/accounts/:accountId/emails/:id', new ApiCollection(ApiModel)),
-    washManager: new ApiManager('/washs/:id', new ApiCollection(ApiModel)),
-    restoreManager: new ApiManager('/restores/:id', new ApiCollection(ApiModel)),
-    filterManager: new ApiManager('/filters/:id', new ApiCollection(ApiModel)),
+    recycleManager: new ApiManager<EmailRecord>(
+      '/accounts/:accountId/emails/:id',
+      new ApiCollection(ApiModel),
+    ),
+    washManager: new ApiManager<WashItem>('/washs/:id', new ApiCollection(ApiModel)),
+    restoreManager: new ApiManager<RestoreItem>('/restores/:id', new ApiCollection(ApiModel)),
+    filterManager: new ApiManager<FilterRecord>('/filters/:id', new ApiCollection(ApiModel)),
     emailSyncer: createEmailSyncer(emailManager),
   }
 }
@@ -103,7 +111,7 @@ export function inbox(accountId: unknown = 0) {
   const went: { name: string; params?: Record<string, unknown> }[] = []
   const loader = reactive({ active: false })
   const master = reactive({
-    accounts: undefined as ApiCollection | undefined,
+    accounts: undefined as readonly AccountRecord[] | undefined,
     loader,
     toggleDrawer: vi.fn(),
     closeDrawer: vi.fn(),

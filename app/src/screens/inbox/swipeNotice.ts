@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue'
-import { EMAIL_STATUS } from '@skimora/contract'
+import { EMAIL_STATUS, type EmailRecord } from '@skimora/contract'
 import type { Notice } from '../../shell'
-import { senderOf, type InboxEmail } from './inboxEmail'
+import { senderOf, type EmailRow } from './inboxEmail'
 
 /** How long the notice of a swipe that changed rows out of sight offers its Undo. */
 export const SWIPE_NOTICE_LIFETIME = 5000
@@ -9,7 +9,7 @@ export const SWIPE_NOTICE_LIFETIME = 5000
 const count = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'email' : 'emails'}`
 
 /** What a swipe did, told by the swiped email's new status and whether it left the Blacklist. */
-export function swipeText(sender: string, status: unknown, wasBlacklisted: boolean, changed: number): string {
+export function swipeText(sender: string, status: number, wasBlacklisted: boolean, changed: number): string {
   if (status === EMAIL_STATUS.BLACKLISTED) return `${sender} is on the Blacklist: ${count(changed)} marked.`
   if (status === EMAIL_STATUS.FRIEND) return `${sender} is on the Friends list: ${count(changed)}.`
   if (wasBlacklisted) return `${sender} is off the Blacklist: ${count(changed)} unmarked.`
@@ -29,14 +29,14 @@ export interface SwipeDeps {
  */
 export function swipeWithNotice(
   deps: SwipeDeps,
-  list: readonly InboxEmail[],
-  email: InboxEmail,
+  list: readonly EmailRow[],
+  email: EmailRow,
   direction: number,
-  inView: (row: InboxEmail, position: number) => boolean,
+  inView: (row: EmailRow, position: number) => boolean,
 ): Notice | undefined {
   if (!email.setStatus) return undefined
   const from = email.from
-  const before = new Map<InboxEmail, { status: unknown; marked: unknown; position: number }>()
+  const before = new Map<EmailRow, Pick<EmailRecord, 'status' | 'marked'> & { position: number }>()
   const self = toRaw(email)
   before.set(self, { status: self.status, marked: self.marked, position: -1 })
   toRaw(list).forEach((other, position) => {

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
+import { QUERY, type EmailRecord } from '@skimora/contract'
+import type { ApiCollection, ApiManager } from '../../resources'
 import type { Notice, Params, Target } from '../../shell'
 import { backToInbox } from '../common/screenDeps'
 import { restoreEmails, restoreFailureText, restoredText, type RestoreDeps } from '../common/restore'
-import { STATES, type EmailList, type InboxEmail } from '../inbox/InboxCtrl'
+import { STATES, type EmailList } from '../inbox/InboxCtrl'
 
 /** What a restore from the Trash uses, in the list and in the detail. */
 export interface TrashRestoreDeps extends RestoreDeps {
@@ -14,13 +16,7 @@ export interface TrashRestoreDeps extends RestoreDeps {
 }
 
 export interface RecycleDeps extends TrashRestoreDeps {
-  recycleManager: {
-    all(
-      extra?: Params,
-      relationId?: unknown,
-      force?: boolean,
-    ): Promise<EmailList & { remove(id: unknown): void }>
-  }
+  recycleManager: Pick<ApiManager<EmailRecord>, 'all'>
   /** Its cached relation is the inbox whose list it last loaded. */
   emailManager: { readonly r: number | null; flush(): void }
   back: { state(target: Target): void }
@@ -36,7 +32,7 @@ export const RESTORED_NOTICE_LIFETIME = 4000
  */
 export async function restoreFromTrash(
   deps: TrashRestoreDeps,
-  ids: readonly unknown[],
+  ids: readonly number[],
   trash: { remove(id: unknown): void } | undefined,
   tell: (notice: Notice) => void,
 ): Promise<number[]> {
@@ -65,18 +61,18 @@ export function RecycleCtrl(deps: RecycleDeps) {
 
   const vm = reactive({
     states: STATES,
-    emails: [] as EmailList & { remove?(id: unknown): void },
+    emails: [] as EmailList<EmailRecord> & Partial<Pick<ApiCollection<EmailRecord>, 'remove'>>,
     loader: { active: true },
     /** Selection mode: a tap selects a row instead of opening it, and the bar offers Restore. */
     selecting: false,
-    selected: new Set<unknown>(),
+    selected: new Set<number>(),
     get unableToContact(): boolean {
       return !vm.loader.active && !vm.emails.synced
     },
     get empty(): boolean {
       return vm.emails.length === 0 && !vm.loader.active && !!vm.emails.synced
     },
-    show(email: InboxEmail) {
+    show(email: EmailRecord) {
       if (vm.selecting) return vm.toggle(email)
       deps.navigate('master.recycle.show', { emailId: email.id })
     },
@@ -85,14 +81,14 @@ export function RecycleCtrl(deps: RecycleDeps) {
       vm.selecting = true
     },
     /** A long press on a row: selection starts with that row. */
-    press(email: InboxEmail) {
+    press(email: EmailRecord) {
       vm.selecting = true
       vm.selected.add(email.id)
     },
-    toggle(email: InboxEmail) {
+    toggle(email: EmailRecord) {
       if (!vm.selected.delete(email.id)) vm.selected.add(email.id)
     },
-    isSelected(email: InboxEmail | undefined): boolean {
+    isSelected(email: EmailRecord | undefined): boolean {
       return !!email && vm.selected.has(email.id)
     },
     cancel() {
@@ -112,7 +108,7 @@ export function RecycleCtrl(deps: RecycleDeps) {
 
   // Washed mail is always listed afresh, across all accounts.
   deps.recycleManager
-    .all({ recycle: true }, 0, true)
+    .all({ [QUERY.recycle]: true }, 0, true)
     .then((collection) => {
       vm.emails = collection
     })
