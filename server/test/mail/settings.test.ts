@@ -188,7 +188,9 @@ describe('createMailConnector', () => {
   })
 
   it('fails at once on a CA file that cannot be read', () => {
-    expect(() => createMailConnector({ caFile: '/nonexistent/ca.pem' })).toThrow(/CA file/)
+    expect(() => createMailConnector({ caFile: '/nonexistent/ca.pem' })).toThrow(
+      /^MAIL_CA_FILE \/nonexistent\/ca.pem: cannot be read \(ENOENT\)$/,
+    )
   })
 })
 
