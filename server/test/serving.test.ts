@@ -84,11 +84,46 @@ describe.each(backends)('what the services send ($name)', (backend) => {
     const plain = await app.inject({ url, headers: { token: me.token, 'accept-encoding': 'identity' } })
     expect([plain.statusCode, plain.headers['content-encoding']]).toEqual([200, undefined])
     expect(plain.json()).toHaveLength(40)
+    expect(plain.headers.vary).toMatch(/accept-encoding/i)
     for (const encoding of ['br', 'gzip']) {
       const res = await app.inject({ url, headers: { token: me.token, 'accept-encoding': encoding } })
       expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding])
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
       expect(JSON.parse(decoded(encoding, res.rawPayload))).toEqual(plain.json())
+    }
+  })
+
+  it('never serves a compressed list kept from before the list changed', async () => {
+    const me = await signUp(app)
+    const home = await addAccount(app, me.token)
+    await seed(
+      app,
+      home.id,
+      Array.from({ length: 40 }, () => message()),
+    )
+    const url = '/v1/emails.json?recycle=false'
+    const listed = async (encoding: string) => {
+      const res = await app.inject({ url, headers: { token: me.token, 'accept-encoding': encoding } })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      return JSON.parse(decoded(encoding, res.rawPayload)) as { id: number; status: number }[]
+    }
+    // Asked for twice in each encoding, so each is kept with the list before it changes.
+    for (const encoding of ['br', 'gzip', 'br', 'gzip']) expect(await listed(encoding)).toHaveLength(40)
+    const first = (await listed('br'))[0]!
+    const upload = await app.inject({
+      method: 'PUT',
+      url: '/v1/emails.json?response=false',
+      headers: { token: me.token },
+      payload: [{ id: first.id, status: 1, marked: false }],
+    })
+    expect(upload.statusCode).toBe(204)
+    await seed(app, home.id, [message()])
+    for (const encoding of ['br', 'gzip']) {
+      const now = await listed(encoding)
+      expect(now).toHaveLength(41)
+      expect(now.find((e) => e.id === first.id)?.status).toBe(1)
     }
   })
 })

@@ -1,17 +1,17 @@
 import fp from 'fastify-plugin'
 import fastifyCompress from '@fastify/compress'
-import { constants as zlib } from 'node:zlib'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from '../encodings'
 
 /**
- * Replies are compressed as they are made; brotli at a low quality costs about what gzip does
- * and still sends less. Files of the app come compressed already from the build.
+ * Replies are compressed as they are made (the email lists keep theirs with the cached list).
+ * Files of the app come compressed already from the build.
  */
 export const compression = fp(
   async (app) => {
     await app.register(fastifyCompress, {
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+      encodings: [...ENCODINGS],
+      threshold: COMPRESS_THRESHOLD,
+      brotliOptions: BROTLI_OPTIONS,
     })
   },
   { name: 'compression', fastify: '5.x' },

@@ -10,6 +10,7 @@ import {
 import { mailSecureContext } from '../mail/net'
 import { sendOneClick } from '../unsubscribe'
 import type { Context } from '../context'
+import { chooseEncoding, compress, COMPRESS_THRESHOLD, type Encoding } from '../encodings'
 import { HttpError, notFound } from '../errors'
 import { arrivedFormatter, arrivedFullText, emailRecord, textToHtml } from '../format'
 import { flag, hours } from '../query'
@@ -40,24 +41,35 @@ function listJson(rows: readonly ListedEmail[], offset: number, now: number): st
   return JSON.stringify(rows.map((e) => emailRecord(e, arrived)))
 }
 
+/** A list reply: its JSON text and, made when first asked for, its compressed bodies. */
+interface ListReply {
+  json: string
+  compressible: boolean
+  bodies: Partial<Record<Encoding, Buffer>>
+}
+
+function listReply(json: string): ListReply {
+  return { json, compressible: Buffer.byteLength(json) >= COMPRESS_THRESHOLD, bodies: {} }
+}
+
 /**
  * List replies by user, inbox, Trash and zone. An entry serves while the user's list version
  * (kept in storage, so every process sees each change) and the viewer's calendar day stay the same.
  */
 class ListCache {
-  private readonly entries = new Map<string, { version: number; day: number; json: string }>()
+  private readonly entries = new Map<string, { version: number; day: number; reply: ListReply }>()
   constructor(private readonly max: number) {}
 
-  get(key: string, version: number, day: number): string | undefined {
+  get(key: string, version: number, day: number): ListReply | undefined {
     const hit = this.entries.get(key)
-    return hit && hit.version === version && hit.day === day ? hit.json : undefined
+    return hit && hit.version === version && hit.day === day ? hit.reply : undefined
   }
 
-  set(key: string, version: number, day: number, json: string): void {
+  set(key: string, version: number, day: number, reply: ListReply): void {
     if (this.max === 0) return
     this.entries.delete(key)
     if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(key, { version, day, json })
+    this.entries.set(key, { version, day, reply })
   }
 }
 
@@ -88,6 +100,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   /** `version`: the user's list version read before the rows; none after a change in the same request. */
   const list = async (
+    request: FastifyRequest,
     reply: FastifyReply,
     userId: number,
     accountId: number | undefined,
@@ -100,12 +113,20 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const now = ctx.now()
     const day = Math.floor((now + offset * HOUR) / DAY)
     const key = `${userId}:${accountId ?? 0}:${recycle}:${offset}`
-    let json = version === undefined ? undefined : cache.get(key, version, day)
-    if (json === undefined) {
-      json = listJson(await listEmails(db, userId, { accountId, recycle }), offset, now)
-      if (version !== undefined) cache.set(key, version, day, json)
+    let made = version === undefined ? undefined : cache.get(key, version, day)
+    if (made === undefined) {
+      made = listReply(listJson(await listEmails(db, userId, { accountId, recycle }), offset, now))
+      if (version !== undefined) cache.set(key, version, day, made)
     }
-    return reply.type('application/json; charset=utf-8').send(json)
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding')
+    const { headers } = request
+    const encoding = made.compressible
+      ? chooseEncoding(headers['accept-encoding'], headers['x-no-compression'] !== undefined)
+      : undefined
+    if (!encoding) return reply.send(made.json)
+    // A list served again from the cache is compressed once, not once per reply.
+    const body = (made.bodies[encoding] ??= compress(made.json, encoding))
+    return reply.header('content-encoding', encoding).send(body)
   }
 
   type ListRequest = { Params: Partial<AccountParams>; Querystring: ListQuery }
@@ -115,7 +136,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     // The version read with the sign-in predates a refresh that changed the mail: the list is read afresh.
     const changed =
       !flag(request.query.recycle, false) && (await ctx.mailboxes.refreshDue(user.id, accountId))
-    return list(reply, user.id, accountId, request.query, changed ? undefined : user.list_version)
+    return list(request, reply, user.id, accountId, request.query, changed ? undefined : user.list_version)
   }
 
   // Query strings are checked by the schema, before any refresh makes the reply wait.
@@ -131,7 +152,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     // 200 carries the fresh list, so the app replaces its own; without a list the app keeps what it sent.
     if (!flag(request.query.response, false)) return reply.code(204).send()
     await ctx.mailboxes.refreshDue(userId, accountId)
-    return list(reply, userId, accountId, { timezoneOffset: request.query.timezoneOffset })
+    return list(request, reply, userId, accountId, { timezoneOffset: request.query.timezoneOffset })
   }
 
   const { uploadMaxItems } = ctx.settings
