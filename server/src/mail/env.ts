@@ -1,7 +1,7 @@
 /** Settings every mail connection shares, read once when the connector is made. */
 import type { SecureContext } from 'node:tls'
 import type { Lookup } from './net.js'
-import { mailSecureContext } from './net.js'
+import { mailSecureContext, TlsSessions } from './net.js'
 import { MailError } from './connector.js'
 import { HostGate, startOf, type Slot } from './hosts.js'
 
@@ -47,6 +47,8 @@ export interface MailEnv {
   maxLineBytes: number
   lookup: Lookup | undefined
   hosts: HostGate
+  /** The TLS sessions of servers connected to before, to resume with. */
+  tlsSessions: TlsSessions
 }
 
 export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
@@ -64,6 +66,7 @@ export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
     maxLineBytes: options.maxLineBytes ?? 64 * 1024,
     lookup: options.lookup,
     hosts: new HostGate({ limit: options.hostConcurrency ?? 8, backoffMs: options.hostBackoffMs }),
+    tlsSessions: new TlsSessions(),
   }
 }
 

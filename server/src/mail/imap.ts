@@ -18,6 +18,7 @@ import { startAtHost, withinDeadline, type MailEnv } from './env.js'
 import type { Slot } from './hosts.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { parseMessage } from './parse.js'
+import { imapProbe } from './imapProbe.js'
 
 interface ImapErrorLike {
   code?: string
@@ -153,7 +154,16 @@ export function imapVerify(settings: MailboxSettings, options: SessionOptions, e
   return withClient(settings, env.verifyTimeoutMs, options, env, async () => {})
 }
 
-export function imapList(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
+export async function imapList(
+  settings: MailboxSettings,
+  options: ListOptions,
+  env: MailEnv,
+): Promise<ListResult> {
+  // Most polls find nothing new: what the server says of INBOX, asked the short way, tells.
+  if (options.state !== undefined) {
+    const state = await imapProbe(settings, options, env)
+    if (state === options.state) return { uids: [], messages: [], state, unchanged: true }
+  }
   return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
     // Read-only, so that listing neither marks mail as seen nor disturbs the user's own client.
     const box = await client.mailboxOpen('INBOX', { readOnly: true })

@@ -15,6 +15,7 @@ import {
   type ConnectionOptions,
   type PeerCertificate,
   type SecureContext,
+  type TLSSocket,
 } from 'node:tls'
 import { MailError } from './connector.js'
 import { SettingError } from '../settings.js'
@@ -119,6 +120,94 @@ export function tlsOptions(host: string, address: string, secureContext: SecureC
     minVersion: 'TLSv1.2',
     rejectUnauthorized: true,
     checkServerIdentity: (_: string, cert: PeerCertificate) => checkServerIdentity(name, cert),
+  }
+}
+
+/** Servers whose TLS sessions are remembered, and sessions kept of each. */
+const SESSION_SERVERS = 4096
+const SESSIONS_A_SERVER = 4
+/** How long a server that would not resume a session is offered none. */
+const NO_RESUME_MS = 3_600_000
+
+interface Resumable {
+  sessions: Buffer[]
+  /** Offered none until then: the last one offered was refused (the server keeps no sessions). */
+  notBefore: number
+}
+
+/**
+ * TLS sessions the mail servers handed out, to resume the next connection to the same server
+ * with: a resumed handshake skips the key exchange and the certificate checks, which cost more
+ * CPU than the rest of a poll with nothing new. A session is kept under the name the certificate
+ * was checked against, the address and the port, and is only ever offered to that same server;
+ * it was made by a handshake that passed every check. A TLS 1.3 ticket is used once (servers hand
+ * out new ones on every connection); a TLS 1.2 session goes back after it was resumed. A server
+ * that refuses the session offered (one whose every connection runs in a process of its own)
+ * is offered none for an hour, since an offer refused costs more than no offer. Bounded: the
+ * servers used longest ago are forgotten first.
+ */
+export class TlsSessions {
+  private readonly servers = new Map<string, Resumable>()
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxServers = SESSION_SERVERS,
+    private readonly perServer = SESSIONS_A_SERVER,
+  ) {}
+
+  /**
+   * A session for a connection to `address`:`port` whose certificate must name `host`, and
+   * `keep`, to be called with the new socket at once: it keeps the sessions the server hands out.
+   */
+  forServer(
+    host: string,
+    address: string,
+    port: number,
+  ): { session?: Buffer; keep(socket: TLSSocket): void } {
+    const key = `${hostName(host).toLowerCase()} ${address} ${port}`
+    const known = this.servers.get(key)
+    if (known && known.notBefore > this.now()) return { keep: () => {} }
+    const session = known?.sessions.pop()
+    return {
+      ...(session ? { session } : {}),
+      keep: (socket) => {
+        socket.on('session', (s: Buffer) => this.put(key, s))
+        if (!session) return
+        socket.once('secureConnect', () => {
+          if (!socket.isSessionReused()) return this.refused(key)
+          if (socket.getProtocol() !== 'TLSv1.3') this.put(key, session)
+        })
+      },
+    }
+  }
+
+  private entry(key: string): Resumable {
+    const entry = this.servers.get(key) ?? { sessions: [], notBefore: 0 }
+    // Last used goes last: the first in the map is the server left longest.
+    this.servers.delete(key)
+    this.servers.set(key, entry)
+    if (this.servers.size > this.maxServers) this.servers.delete(this.servers.keys().next().value!)
+    return entry
+  }
+
+  private put(key: string, session: Buffer): void {
+    const entry = this.entry(key)
+    if (entry.notBefore > this.now()) return
+    entry.sessions.push(session)
+    if (entry.sessions.length > this.perServer) entry.sessions.shift()
+  }
+
+  private refused(key: string): void {
+    const entry = this.entry(key)
+    entry.sessions.length = 0
+    entry.notBefore = this.now() + NO_RESUME_MS
+  }
+
+  /** Sessions kept now, over all servers. */
+  get size(): number {
+    let n = 0
+    for (const entry of this.servers.values()) n += entry.sessions.length
+    return n
   }
 }
 

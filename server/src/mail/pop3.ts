@@ -412,10 +412,13 @@ export class Pop3Session {
       throw new MailError('protocol', 'Mail server sent data before the TLS handshake')
     this.detach()
     const plain = this.socket
+    const resume = this.env.tlsSessions.forServer(settings.address, address, settings.port)
     const secure = tlsConnect({
       ...tlsOptions(settings.address, address, this.env.secureContext),
+      ...(resume.session ? { session: resume.session } : {}),
       socket: plain as Socket,
     })
+    resume.keep(secure)
     await handshake(secure, 'secureConnect', this.env.connectTimeoutMs)
     this.socket = secure
     this.attach(secure)
@@ -558,9 +561,19 @@ async function connectSocket(
   env: MailEnv,
   onEnd: OnEnd,
 ): Promise<AnySocket> {
-  const socket = settings.ssl
-    ? tlsConnect({ ...tlsOptions(settings.address, address, env.secureContext), port: settings.port })
-    : netConnect({ host: address, port: settings.port })
+  let socket: AnySocket
+  if (settings.ssl) {
+    const resume = env.tlsSessions.forServer(settings.address, address, settings.port)
+    const secure = tlsConnect({
+      ...tlsOptions(settings.address, address, env.secureContext),
+      ...(resume.session ? { session: resume.session } : {}),
+      port: settings.port,
+    })
+    resume.keep(secure)
+    socket = secure
+  } else {
+    socket = netConnect({ host: address, port: settings.port })
+  }
   // Destroying the plain socket also ends a TLS layer later put on it.
   onEnd(() => socket.destroy())
   await handshake(socket, settings.ssl ? 'secureConnect' : 'connect', env.connectTimeoutMs)

@@ -17,9 +17,12 @@ import {
   modes,
   releaseSandbox,
   sandboxAvailable,
+  sandboxTokens,
   settingsFor,
   type Sandbox,
 } from './sandbox.js'
+import { mailEnv } from '../../src/mail/env.js'
+import { imapProbe } from '../../src/mail/imapProbe.js'
 
 async function failure(promise: Promise<unknown>): Promise<MailError> {
   try {
@@ -173,10 +176,53 @@ describe.skipIf(!sandboxAvailable())('mail connector against the sandbox', () =>
       expect(after.messages).toEqual([])
     })
 
+    it('finds the mailbox unchanged by what the last listing said of it, and changed by new mail, by a removal and by a wrong password', async () => {
+      const account = addUser()
+      const s = settingsFor(sb, mode, account)
+      deliver(sb, account.user, [makeMessage(1)])
+      const first = await mail.list(s, { limit: 500 })
+      expect(first.state).toBeTruthy()
+      const again = await mail.list(s, { limit: 500, state: first.state })
+      expect(again).toMatchObject({ unchanged: true, state: first.state, messages: [] })
+
+      deliver(sb, account.user, [makeMessage(2)])
+      const more = await mail.list(s, { limit: 500, state: first.state })
+      expect(more.unchanged).toBeUndefined()
+      expect(more.messages.map((m) => m.subject)).toEqual(['Message number 2', 'Message number 1'])
+      await expect(mail.list(s, { limit: 500, state: more.state })).resolves.toMatchObject({
+        unchanged: true,
+      })
+
+      await otherClient(sb, s, (c) => c.messageDelete('1:*'))
+      const gone = await mail.list(s, { limit: 500, state: more.state })
+      expect(gone).toMatchObject({ uids: [], total: 0 })
+      const err = await failure(
+        mail.list({ ...s, password: 'not-the-password' }, { limit: 500, state: gone.state }),
+      )
+      expect(err.kind).toBe('auth')
+    })
+
     it('reports a server that is down as unreachable', async () => {
       const s = settingsFor(sb, mode, { user: 'nobody@sandbox.test', password: 'x' })
       const err = await failure(mail.verify({ ...s, port: await closedPort() }))
       expect(err.kind).toBe('unreachable')
+    })
+  })
+
+  describe.each(modes.filter((m) => m.type === 'imap'))('$label', (mode) => {
+    it('asks for the state of INBOX the short way and hears what a listing hears, HIGHESTMODSEQ included', async () => {
+      const account = addUser()
+      const s = settingsFor(sb, mode, account)
+      deliver(sb, account.user, [makeMessage(1), makeMessage(2)])
+      const env = mailEnv({ allowPrivateHosts: true, caFile: sb.caFile })
+      const listed = await mail.list(s, { limit: 500 })
+      expect(listed.state).toMatch(/^imap \d+ 3 2 \d+$/)
+      expect(await imapProbe(s, {}, env)).toBe(listed.state)
+      // With a token too.
+      const tokens = await sandboxTokens(sb, account.user)
+      expect(await imapProbe({ ...s, password: 'not-it', accessToken: tokens.access_token }, {}, env)).toBe(
+        listed.state,
+      )
     })
   })
 

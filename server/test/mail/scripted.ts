@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net'
-import { TLSSocket } from 'node:tls'
+import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls'
 
 export interface TestCertificate {
   key: string
@@ -109,6 +109,8 @@ export interface ScriptOptions {
   latencyMs?: number
   /** Keeps no record of the commands seen (a benchmark's thousands of sessions). */
   unrecorded?: boolean
+  /** The IMAP greeting line in place of the server's own. */
+  greeting?: string
 }
 
 export interface ScriptedServer {
@@ -121,6 +123,8 @@ export interface ScriptedServer {
   latencyMs: number
   /** Connections accepted so far. */
   connections: number
+  /** TLS handshakes that resumed an earlier session. */
+  resumed: number
   /** Connections not yet closed by either side. */
   open(): number
   /** The most sessions that were open at once (a session ends with LOGOUT or QUIT, or its connection). */
@@ -197,10 +201,18 @@ async function listen(
   return result
 }
 
-function secure(socket: Socket): Socket {
+let serverContext: SecureContext | undefined
+
+/**
+ * TLS on a scripted server's connection. One context for all, so that a session ticket one
+ * connection got resumes the next, as at a large provider; `resumed` counts those that did.
+ */
+function secure(socket: Socket, resumed: () => void): Socket {
   const { key, cert } = testCertificate()
-  const upgraded = new TLSSocket(socket, { isServer: true, key, cert })
+  serverContext ??= createSecureContext({ key, cert })
+  const upgraded = new TLSSocket(socket, { isServer: true, secureContext: serverContext })
   upgraded.on('error', () => {})
+  upgraded.once('secure', () => upgraded.isSessionReused() && resumed())
   return upgraded as unknown as Socket
 }
 
@@ -252,6 +264,7 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
     uidValidity: options.uidValidity ?? 7,
     latencyMs: options.latencyMs ?? 0,
     connections: 0,
+    resumed: 0,
   }
   let me!: ScriptedServer
   const session = (raw: Socket, ended: () => void) => {
@@ -353,7 +366,7 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
         }
         send(`${c.tag} OK begin TLS\r\n`)
         detach()
-        socket = secure(socket)
+        socket = secure(socket, () => me.resumed++)
         detach = lineReader(socket, onLine)
         return
       }
@@ -373,13 +386,15 @@ export function scriptedImap(options: ScriptOptions = {}): Promise<ScriptedServe
     }
     const greet = () => {
       if (options.stall === 'greeting') return trickle(socket, '* OK ')
-      send(`* OK [CAPABILITY ${capability}${options.tls ? '' : ' STARTTLS'}] ready\r\n`)
+      send(
+        `${options.greeting ?? `* OK [CAPABILITY ${capability}${options.tls ? '' : ' STARTTLS'}] ready`}\r\n`,
+      )
       detach = lineReader(socket, onLine)
     }
     const start = () => (me.latencyMs > 0 ? setTimeout(greet, me.latencyMs) : greet())
     if (options.stall === 'tls') return trickle(socket, TLS_RECORD_START)
     if (options.tls) {
-      socket = secure(socket)
+      socket = secure(socket, () => me.resumed++)
       ;(socket as unknown as TLSSocket).once('secure', start)
     } else {
       start()
@@ -395,6 +410,7 @@ export function scriptedPop3(options: ScriptOptions = {}): Promise<ScriptedServe
     messages: stored(options.messages),
     uidValidity: 0,
     connections: 0,
+    resumed: 0,
   }
   let me!: ScriptedServer
   const session = (raw: Socket, ended: () => void) => {
@@ -474,7 +490,7 @@ export function scriptedPop3(options: ScriptOptions = {}): Promise<ScriptedServe
           return trickle(socket, TLS_RECORD_START)
         }
         detach()
-        socket = secure(socket)
+        socket = secure(socket, () => me.resumed++)
         detach = lineReader(socket, onLine)
         return
       }
@@ -502,7 +518,7 @@ export function scriptedPop3(options: ScriptOptions = {}): Promise<ScriptedServe
     }
     if (options.stall === 'tls') return trickle(socket, TLS_RECORD_START)
     if (options.tls) {
-      socket = secure(socket)
+      socket = secure(socket, () => me.resumed++)
       ;(socket as unknown as TLSSocket).once('secure', start)
     } else {
       start()

@@ -66,6 +66,22 @@ describe('one deadline for a whole mail session', () => {
     await expect.poll(() => s.open()).toBe(0)
   })
 
+  it.each<[ssl: boolean, phase: Phase]>([
+    [true, 'tls'],
+    [true, 'greeting'],
+    [false, 'starttls'],
+    [true, 'login'],
+    [true, 'command'],
+  ])(
+    'imap (ssl %s): a poll asking only for the state is given up when the server trickles bytes during %s',
+    async (ssl, phase) => {
+      const s = await start('imap', { tls: ssl, stall: phase, messages: [plainMessage('one')] })
+      const poll = connector().list(settings('imap', s.port, ssl), { limit: 10, state: 'imap 7 2 1 ' })
+      await expect(poll).rejects.toMatchObject({ kind: 'timeout' })
+      await expect.poll(() => s.open()).toBe(0)
+    },
+  )
+
   it.each(['imap', 'pop3'] as const)(
     '%s: a session abandoned through its signal ends at once',
     async (type) => {

@@ -1,0 +1,145 @@
+// A poll of an IMAP mailbox with nothing new asks the server only for the state of INBOX: the
+// greeting, one login, EXAMINE and LOGOUT, over a TLS session resumed where the server allows.
+// What that short way cannot read is listed the long way; what it is refused is not tried twice.
+import { afterEach, describe, expect, it } from 'vitest'
+import { createMailConnector, type MailboxSettings } from '../../src/mail/index.js'
+import {
+  plainMessage,
+  scriptedImap,
+  testCertificate,
+  type ScriptedServer,
+  type ScriptOptions,
+} from './scripted.js'
+
+const servers: ScriptedServer[] = []
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()))
+})
+
+const start = async (options: ScriptOptions) => {
+  const server = await scriptedImap({ messages: [plainMessage('one')], ...options })
+  servers.push(server)
+  return server
+}
+
+const connector = () =>
+  createMailConnector({
+    allowPrivateHosts: true,
+    caFile: testCertificate().caFile,
+    lookup: async () => ['127.0.0.1'],
+  })
+
+const settings = (port: number, ssl = true, extra: Partial<MailboxSettings> = {}): MailboxSettings => ({
+  type: 'imap',
+  address: 'localhost',
+  port,
+  ssl,
+  username: 'user',
+  password: 'secret',
+  ...extra,
+})
+
+/** The command names a server saw, without tags. */
+const commands = (server: ScriptedServer) => server.seen.map((l) => (l.split(' ')[1] ?? '').toUpperCase())
+
+describe('a poll of an IMAP mailbox with nothing new', () => {
+  it.each([true, false])(
+    'ssl %s: asks for nothing but the state of INBOX, and resumes the TLS session from the last poll',
+    async (ssl) => {
+      const server = await start({ tls: ssl })
+      const mail = connector()
+      const target = settings(server.port, ssl)
+      const { state } = await mail.list(target, { limit: 10 })
+      expect(state).toBe('imap 7 2 1 ')
+      await expect(mail.list(target, { limit: 10, state })).resolves.toMatchObject({ unchanged: true })
+      server.seen.length = 0
+      const resumed = server.resumed
+      await expect(mail.list(target, { limit: 10, state })).resolves.toMatchObject({ unchanged: true, state })
+      expect(commands(server)).toEqual([
+        ...(ssl ? [] : ['STARTTLS', 'CAPABILITY']),
+        'LOGIN',
+        'EXAMINE',
+        'LOGOUT',
+      ])
+      expect(server.resumed).toBe(resumed + 1)
+
+      server.messages.push({ ...server.messages[0]!, uid: 2, uidl: 'two' })
+      const changed = await mail.list(target, { limit: 10, state })
+      expect(changed.unchanged).toBeUndefined()
+      expect(changed.uids).toEqual(['7:2', '7:1'])
+    },
+  )
+
+  let refusedOnce = false
+  let saslTag = ''
+  it.each<[string, ScriptOptions, { kind?: string; unchanged?: true; logins: number }]>([
+    [
+      'a greeting without capabilities',
+      { tls: true, greeting: '* OK hello' },
+      { unchanged: true, logins: 1 },
+    ],
+    [
+      "a literal in EXAMINE's answer",
+      {
+        tls: true,
+        on: (c) =>
+          c.name === 'EXAMINE'
+            ? `* 1 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* LIST () "/" {5}\r\nINBOX\r\n* OK [UIDNEXT 2] ok\r\n${c.tag} OK done\r\n`
+            : undefined,
+      },
+      { unchanged: true, logins: 1 },
+    ],
+    [
+      'EXAMINE refused once: listed the long way',
+      {
+        tls: true,
+        on: (c) => {
+          if (c.name !== 'EXAMINE' || refusedOnce) return undefined
+          refusedOnce = true
+          return `${c.tag} NO not now\r\n`
+        },
+      },
+      { unchanged: true, logins: 2 },
+    ],
+    [
+      'a refused password: not tried again',
+      {
+        tls: true,
+        on: (c) => (c.name === 'LOGIN' ? `${c.tag} NO [AUTHENTICATIONFAILED] no\r\n` : undefined),
+      },
+      { kind: 'auth', logins: 1 },
+    ],
+    [
+      'a refused token: the exchange is ended so that the server can say NO',
+      {
+        tls: true,
+        greeting: '* OK [CAPABILITY IMAP4rev1 SASL-IR AUTH=XOAUTH2] ready',
+        on: (c) => {
+          if (c.name === 'AUTHENTICATE') {
+            saslTag = c.tag
+            return `+ ${Buffer.from('{"status":"401"}').toString('base64')}\r\n`
+          }
+          return c.line === '' ? `${saslTag} NO [AUTHENTICATIONFAILED] invalid token\r\n` : undefined
+        },
+      },
+      { kind: 'auth', logins: 1 },
+    ],
+    ['a BYE for a greeting', { tls: true, greeting: '* BYE too busy' }, { kind: 'unreachable', logins: 0 }],
+    [
+      'an endless line',
+      { tls: true, on: (c) => (c.name === 'EXAMINE' ? `* OK ${'x'.repeat(100_000)}\r\n` : undefined) },
+      { kind: 'protocol', logins: 1 },
+    ],
+  ])('%s', async (_, options, expected) => {
+    const token = options.greeting?.includes('XOAUTH2')
+    const server = await start(options)
+    const target = settings(server.port, true, token ? { accessToken: 'a-token' } : {})
+    const listing = connector().list(target, { limit: 10, state: 'imap 7 2 1 ' })
+    if (expected.kind) await expect(listing).rejects.toMatchObject({ kind: expected.kind })
+    else await expect(listing).resolves.toMatchObject({ unchanged: true })
+    expect(commands(server).filter((c) => c === 'LOGIN' || c === 'AUTHENTICATE')).toHaveLength(
+      expected.logins,
+    )
+    await expect.poll(() => server.open()).toBe(0)
+  })
+})
