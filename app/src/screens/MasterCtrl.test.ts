@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive, ref } from 'vue'
-import type { AccountRecord } from '@skimora/contract'
+import type { AccountRecord, UserDocument } from '@skimora/contract'
 import { MasterCtrl, displayClass, isActiveAccount, newMailCount, type MasterDeps } from './MasterCtrl'
 import { createDisplay, readSize } from './display'
 import InboxMenu from './InboxMenu.vue'
@@ -14,6 +14,8 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
+const signedIn: Partial<UserDocument> = { id: 7, email: 'ann@example.com' }
+
 function setup(
   routeParams: Record<string, unknown> = { accountId: '0' },
   push?: MasterDeps['pushNotification'],
@@ -24,7 +26,7 @@ function setup(
   const logout = deferred<void>()
   const deps: MasterDeps = {
     auth: { logout: () => (events.push('auth.logout'), logout.promise) },
-    user: { get: (k: string) => ({ id: 7, email: 'ann@example.com' })[k] },
+    user: { get: <K extends keyof UserDocument>(k: K) => signedIn[k] },
     store: { remove: (k) => events.push(`store.remove ${k}`) },
     loader: reactive({ active: false }),
     notification: { current: () => [], remove: () => {} },

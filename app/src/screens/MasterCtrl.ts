@@ -1,5 +1,5 @@
 import { reactive, watch, type InjectionKey, type Ref } from 'vue'
-import { EMAIL_STATUS, type AccountRecord } from '@skimora/contract'
+import { EMAIL_STATUS, type AccountRecord, type UserDocument } from '@skimora/contract'
 import type { Notice, Params } from '../shell'
 import type { Display } from './display'
 
@@ -10,7 +10,7 @@ export interface DrawerControls {
 
 export interface MasterDeps {
   auth: { logout(): Promise<void> }
-  user: { get(key: string): unknown }
+  user: { get<K extends keyof UserDocument>(key: K): UserDocument[K] | undefined }
   store: { remove(key: string): void }
   loader: { active: boolean }
   notification: { current(): Notice[]; remove(notice: Notice): void }
@@ -65,7 +65,7 @@ export function MasterCtrl(deps: MasterDeps, params: Ref<Record<string, unknown>
   const vm = reactive({
     loader: deps.loader,
     notification: deps.notification,
-    user: { email: deps.user.get('email') as string | undefined },
+    user: { email: deps.user.get('email') },
     accounts: undefined as readonly AccountRecord[] | undefined,
     toggleDrawer: (side: 'left' | 'right') => deps.drawer.toggleDrawer(side),
     closeDrawer: close,

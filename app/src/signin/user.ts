@@ -1,25 +1,27 @@
 import { reactive } from 'vue'
-import { ROLE } from '@skimora/contract'
+import { ROLE, type UserDocument } from '@skimora/contract'
 
 /** The role numbers, as the services give them. */
 export const role = ROLE
 
-export type UserRecord = Record<string, unknown> & { id?: number; email?: string; roles?: unknown }
+/** The signed-in user's record; empty while no one is signed in. */
+export type UserRecord = Partial<UserDocument>
 
 /** The signed-in user's record: one object for the whole run, changed in place. */
 const record: UserRecord = reactive({})
 
 function clear(): void {
-  for (const key of Object.keys(record)) delete record[key]
+  for (const key of Object.keys(record)) delete record[key as keyof UserRecord]
 }
 
 function get(): UserRecord
-function get(key: string): unknown
-function get(key?: string): unknown {
+function get<K extends keyof UserDocument>(key: K): UserDocument[K] | undefined
+function get(key?: keyof UserDocument): unknown {
   return key ? record[key] : record
 }
 
-function put(next: Record<string, unknown>): void {
+/** The record as the service sent it, whatever it holds. */
+function put(next: object): void {
   clear()
   Object.assign(record, next)
 }
