@@ -1,6 +1,1 @@
-export { pushNotification, createPushNotification, parseMessage, pluginOptions } from './pushNotification'
-export type { PushCallbacks, PushDeps, PushNotification } from './pushNotification'
-export { windowBridge } from './bridge'
-export type { PhoneBridge, PushPlugin } from './bridge'
-export { createWebPush, browserWebPush } from './webPush'
-export type { WebPush, WebPushDeps, WebPushPlatform, WebPushState } from './webPush'
+export { pushNotification } from './pushNotification'

@@ -1,13 +1,10 @@
-export { api } from './api'
-export type { UrlBuilder, UrlParams } from './api'
 export { configureApi } from './configureApi'
 export { ApiModel } from './ApiModel'
-export type { ApiModelClass, ApiRecord } from './ApiModel'
+export type { ApiRecord } from './ApiModel'
 export { ApiCollection } from './ApiCollection'
 export { ApiManager } from './ApiManager'
 export { placeFieldErrors } from './fieldErrors'
 export { EmailModel } from './EmailModel'
-export { EMAIL_STATUS } from '@skimora/contract'
 export {
   AccountCollection,
   EmailCollection,
@@ -24,8 +21,7 @@ export {
   restoreManager,
   oauthSignIn,
 } from './skApi'
-export type { AccountManager, AccountModel, FilterModel } from './skApi'
-export type { HeaderAndBody } from '@skimora/contract'
+export type { AccountManager, AccountModel } from './skApi'
 export { emailSyncer, createEmailSyncer } from './emailSyncer'
 export { forgetUser } from './forgetUser'
 export type { EmailSyncer } from './emailSyncer'

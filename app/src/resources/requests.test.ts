@@ -5,21 +5,22 @@ import { fakeFetch, type SentRequest } from './fakeFetch'
 
 // The email manager takes the device's offset once, when it is made: 5.5 hours east of UTC here.
 vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-330)
-const resources = await import('./index')
+const { api } = await import('./api')
+const { configureApi } = await import('./configureApi')
+const { emailSyncer } = await import('./emailSyncer')
+const { forgetUser } = await import('./forgetUser')
 const { auth, installAuthInterceptor, store, user } = await import('../signin/index')
 const {
-  configureApi,
   accountManager,
   emailManager,
   emailCollection,
-  emailSyncer,
   recycleManager,
   filterManager,
   notificationManager,
   washManager,
   restoreManager,
   oauthSignIn,
-} = resources
+} = await import('./skApi')
 
 const TZ = { timezoneOffset: '5.5' }
 const account = { name: 'Home', email: 'me@home.test', notifications: true, colour: '#758BC5' }
@@ -275,7 +276,7 @@ describe('every request the app makes', () => {
 
 describe('sign-out', () => {
   // As the composition root wires it.
-  beforeAll(() => auth.onSignOut(resources.forgetUser))
+  beforeAll(() => auth.onSignOut(forgetUser))
 
   it.each([
     ['logout', () => auth.logout()],
@@ -317,7 +318,7 @@ describe('emailManager', () => {
 describe('configureApi', () => {
   it('takes the build setting for the base URL, without its trailing slash, and the suffix ".json"', async () => {
     const { config } = await import('../config')
-    expect(configureApi()).toBe(resources.api)
+    expect(configureApi()).toBe(api)
     expect(accountManager.route({ id: 3 })).toBe(`${config.apiBaseUrl.replace(/\/$/, '')}/accounts/3.json`)
     configureApi('https://screening.test/v1/')
   })

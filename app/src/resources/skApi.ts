@@ -57,9 +57,6 @@ export class EmailManager extends ApiManager<EmailRecord, EmailModel, EmailColle
   }
 }
 
-/** A Friends list or Blacklist entry. */
-export type FilterModel = ApiModel<FilterRecord>
-
 /** Friends list and Blacklist entries, and how many waiting emails a rule would change before it is saved. */
 export class FilterManager extends ApiManager<FilterRecord> {
   constructor() {

@@ -1,5 +1,1 @@
-export { MasterCtrl, masterKey, newMailCount, isActiveAccount, displayClass } from './MasterCtrl'
-export type { MasterDeps, MasterModel, MasterScope, DrawerControls } from './MasterCtrl'
-export { display, createDisplay, readSize } from './display'
-export type { Display } from './display'
 export { masterState } from './routes'

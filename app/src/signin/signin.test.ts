@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeFetch } from '../test-fetch'
-import { auth, installAuthInterceptor, role, store, user } from './index'
+import { auth, installAuthInterceptor } from './auth'
+import { store } from './store'
+import { role, user } from './user'
 import { http } from '../shell'
 
 beforeEach(() => {

@@ -7,24 +7,7 @@ import XrNavDrawerContent from './XrNavDrawerContent.vue'
 import XrNavDrawerItem from './XrNavDrawerItem.vue'
 import XrColourPick from './XrColourPick.vue'
 
-export { TouchScroll, browserEnv } from './TouchScroll'
-export type { TouchScrollEnv, TouchScrollHooks } from './TouchScroll'
 export { TouchScrollCtrl, touchScrollKey } from './TouchScrollCtrl'
-export {
-  DEFAULT_CURVE,
-  OVERSHOOT_CURVE,
-  momentum,
-  offsetFromMatrix,
-  springTarget,
-  lowestOffset,
-  dragStep,
-} from './physics'
-export type { Flight } from './physics'
-export { swipeTracker } from './swipeTracker'
-export type { SwipeCallbacks } from './swipeTracker'
-export { markState } from './markState'
-export { NavDrawerCtrl, navDrawerKey, DRAWER_GAP } from './NavDrawerCtrl'
-export type { DrawerActions, DrawerContent, DrawerItem, DrawerSide } from './NavDrawerCtrl'
 export { COLOURS } from './colours'
 export {
   XrTouchScroll,

@@ -8,7 +8,7 @@ import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'wor
 import { registerRoute } from 'workbox-routing'
 import { CacheFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
-import { inboxUrl, isSkipWaiting, notificationFor, readPush, type NewMailMessage } from './index'
+import { inboxUrl, isSkipWaiting, notificationFor, readPush, type NewMailMessage } from './messages'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] }
 

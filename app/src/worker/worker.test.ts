@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inboxUrl, isNewMailMessage, isSkipWaiting, notificationFor, readPush } from './index'
+import { inboxUrl, isNewMailMessage, isSkipWaiting, notificationFor, readPush } from './messages'
 
 const scope = 'https://mail.example.org/app/'
 
