@@ -88,8 +88,10 @@ export class SecretBox {
     const iv = randomBytes(12)
     const cipher = createCipheriv('aes-256-gcm', this.key, iv)
     cipher.setAAD(Buffer.from(context))
-    const body = Buffer.concat([cipher.update(plain), cipher.final()])
-    return Buffer.concat([iv, cipher.getAuthTag(), body])
+    // GCM gives its whole output from update; final only completes the tag. One copy in all.
+    const body = cipher.update(plain)
+    cipher.final()
+    return Buffer.concat([iv, cipher.getAuthTag(), body], 28 + body.length)
   }
 
   openBytes(raw: Buffer, context: string): Buffer {

@@ -2,6 +2,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { existsSync } from 'node:fs'
+import { once } from 'node:events'
+import { Worker } from 'node:worker_threads'
 import { privateDir, privateFile } from '../files'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
@@ -133,5 +135,40 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   sqliteHandles.set(db, database)
   await migrate(db, 'sqlite')
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // Checkpoints run beside the serving connection; it checkpoints by itself only when the log
+  // has grown far past what the checkpointer leaves, should that one fall behind or stop.
+  database.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
+  const checkpointer = startCheckpointer(file)
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer.stop()
+      await db.destroy()
+    },
+  }
+}
+
+/** How often the checkpointer copies the write-ahead log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 250
+/** Pages in the log (4 KB each) at which the serving connection checkpoints after all. */
+const BACKSTOP_CHECKPOINT_PAGES = 25_000
+
+/** A worker thread with its own connection to the file, checkpointing it until stopped. */
+function startCheckpointer(file: string): { stop(): Promise<void> } {
+  const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },
+  })
+  // A checkpointer that fails leaves the checkpoints to the serving connection.
+  worker.on('error', () => {})
+  worker.unref()
+  const exited = once(worker, 'exit').then(() => {})
+  return {
+    async stop() {
+      // Closed before the serving connection, which, closing last, folds the log into the file.
+      worker.postMessage('stop')
+      await exited
+    },
+  }
 }
