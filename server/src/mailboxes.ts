@@ -74,6 +74,8 @@ interface Washing {
   id: number
   uid: string
   mailbox: string
+  /** Its size at the server when the listing was told it. */
+  size: number | null
 }
 
 export interface MailboxesOptions {
@@ -319,6 +321,7 @@ export class Mailboxes {
           // Each message is kept before the server is asked to delete it, so the wash can be undone.
           keep: {
             maxBytes: this.o.settings.trashMaxMessageBytes,
+            sizes: new Map(here.flatMap((e) => (e.size === null ? [] : [[e.uid, e.size]]))),
             save: (kept) =>
               saveKept(
                 db,

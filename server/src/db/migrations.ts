@@ -372,6 +372,16 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // What the server said each message weighs when it was listed: a wash that keeps copies then
+    // fetches each message whole at once, without asking its size first.
+    '014_email_size': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('emails')
+          .addColumn('size', dialect === 'postgres' ? 'bigint' : 'integer')
+          .execute()
+      },
+    },
   }
 }
 

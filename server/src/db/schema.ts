@@ -135,6 +135,8 @@ export interface EmailTable {
   auth: Generated<number>
   /** The one-click unsubscribe address a passing signature covers; null when there is none. */
   unsubscribe: string | null
+  /** Its size at the server in bytes, when the listing was told it (IMAP). */
+  size: number | null
 }
 
 export interface EmailBodyTable {

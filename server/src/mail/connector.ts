@@ -52,6 +52,8 @@ export interface FetchedMessage {
   unreadable?: string
   /** False when only the start of the message was read (a POP3 listing); the whole is fetched when it is opened. */
   complete?: boolean
+  /** Its size at the server in bytes, when the server told it (IMAP's RFC822.SIZE). */
+  size?: number
   /** The message as the server sent it, for the sender checks; dropped once they are made. */
   raw?: Uint8Array
   /** What the sender checks made of it; absent when it was not checked. */
@@ -144,7 +146,12 @@ export interface DeleteOptions extends SessionOptions {
    * `maxBytes`, without its bytes) and the deletion waits for every save; should one fail,
    * nothing is deleted.
    */
-  keep?: { maxBytes: number; save(kept: readonly KeptOriginal[]): Promise<void> }
+  keep?: {
+    maxBytes: number
+    /** Sizes the listing was told, by uid: a message of known size is fetched whole without asking its size first. */
+    sizes?: ReadonlyMap<string, number>
+    save(kept: readonly KeptOriginal[]): Promise<void>
+  }
 }
 
 /** A kept message to put back: always with its bytes. */

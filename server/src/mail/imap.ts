@@ -1,5 +1,5 @@
 /** IMAP through imapflow: INBOX only, TLS on TLS ports and required STARTTLS on plain ones. */
-import { ImapFlow, type ImapFlowOptions } from 'imapflow'
+import { ImapFlow, type FetchMessageObject, type ImapFlowOptions } from 'imapflow'
 import { isIP } from 'node:net'
 import {
   MailError,
@@ -9,7 +9,6 @@ import {
   type ListOptions,
   type ListResult,
   type MailboxSettings,
-  type OriginalMessage,
   type Restorable,
   type SessionOptions,
 } from './connector.js'
@@ -180,13 +179,14 @@ export async function imapList(
     if (wanted.length) {
       const fetched = await client.fetchAll(
         uidSet(wanted),
-        { uid: true, internalDate: true, source: { maxLength: env.maxMessageBytes } },
+        { uid: true, internalDate: true, size: true, source: { maxLength: env.maxMessageBytes } },
         { uid: true },
       )
       for (const msg of fetched) {
         if (!msg.source) continue
         const arrived = msg.internalDate ? new Date(msg.internalDate) : null
         const message = await parseMessage(msg.source, { uid: key(msg.uid), arrived })
+        if (msg.size !== undefined) message.size = msg.size
         options.onMessage?.(message)
         messages.push(message)
       }
@@ -297,7 +297,11 @@ const KEEP_BATCH_BYTES = 8 * 1024 * 1024
 /** Flags the server sets itself and APPEND may not. */
 const SERVER_FLAGS = new Set(['\\recent'])
 
-/** Fetches the whole of each message with its flags and internal date and hands it to `keep.save`. */
+/**
+ * Fetches the whole of each message with its flags and internal date and hands it to `keep.save`:
+ * one command per batch, since the sizes the listing was told say which messages are too large to
+ * keep; only messages of unknown size are asked theirs first.
+ */
 async function keepOriginals(
   client: ImapFlow,
   numbers: readonly number[],
@@ -305,43 +309,50 @@ async function keepOriginals(
   keep: NonNullable<DeleteOptions['keep']>,
 ): Promise<void> {
   if (numbers.length === 0) return
-  const about = await client.fetchAll(
-    uidSet(numbers),
-    { uid: true, size: true, flags: true, internalDate: true },
-    { uid: true },
-  )
-  const original = (msg: (typeof about)[number], raw: Buffer | null): OriginalMessage => ({
-    raw,
-    size: msg.size ?? raw?.length ?? 0,
-    folder: 'INBOX',
-    flags: [...(msg.flags ?? [])].filter((f) => !SERVER_FLAGS.has(f.toLowerCase())),
-    internalDate: msg.internalDate ? new Date(msg.internalDate) : null,
-    messageId: null,
-  })
-  const large: KeptOriginal[] = []
-  for (const msg of about.filter((m) => (m.size ?? 0) > keep.maxBytes)) {
-    // Too large to keep: its header alone says which message it was.
-    const head = await client.fetchOne(String(msg.uid), { uid: true, headers: ['message-id'] }, { uid: true })
-    const kept = original(msg, null)
-    kept.messageId = head && head.headers ? messageIdOf(head.headers) : null
-    large.push({ uid: `${validity}:${msg.uid}`, original: kept })
+  const key = (n: number) => `${validity}:${n}`
+  const sizes = new Map<number, number>()
+  const unknown: number[] = []
+  for (const n of numbers) {
+    const size = keep.sizes?.get(key(n))
+    if (size === undefined) unknown.push(n)
+    else sizes.set(n, size)
   }
-  if (large.length) await keep.save(large)
-  const small = about.filter((m) => (m.size ?? 0) <= keep.maxBytes)
-  for (const batch of byteBatches(small, (m) => m.size ?? 0, KEEP_BATCH_BYTES)) {
-    const byUid = new Map(batch.map((m) => [m.uid, m]))
-    const sources = await client.fetchAll(
-      uidSet([...byUid.keys()]),
-      { uid: true, source: true },
+  if (unknown.length) {
+    for (const msg of await client.fetchAll(uidSet(unknown), { uid: true, size: true }, { uid: true }))
+      sizes.set(msg.uid, msg.size ?? 0)
+  }
+  const original = (msg: FetchMessageObject, raw: Buffer | null, messageId: string | null): KeptOriginal => ({
+    uid: key(msg.uid),
+    original: {
+      raw,
+      size: msg.size ?? sizes.get(msg.uid) ?? raw?.length ?? 0,
+      folder: 'INBOX',
+      flags: [...(msg.flags ?? [])].filter((f) => !SERVER_FLAGS.has(f.toLowerCase())),
+      internalDate: msg.internalDate ? new Date(msg.internalDate) : null,
+      messageId,
+    },
+  })
+  const about = { uid: true, size: true, flags: true, internalDate: true } as const
+  const large = [...sizes.keys()].filter((n) => sizes.get(n)! > keep.maxBytes)
+  if (large.length) {
+    // Too large to keep: its header alone says which message it was.
+    const heads = await client.fetchAll(uidSet(large), { ...about, headers: ['message-id'] }, { uid: true })
+    await keep.save(heads.map((msg) => original(msg, null, msg.headers ? messageIdOf(msg.headers) : null)))
+  }
+  const small = [...sizes].filter(([, size]) => size <= keep.maxBytes)
+  for (const batch of byteBatches(small, ([, size]) => size, KEEP_BATCH_BYTES)) {
+    // Read no further than the limit, whatever size the server gave before: a message found
+    // larger now keeps its header only, as one known to be too large does.
+    const fetched = await client.fetchAll(
+      uidSet(batch.map(([n]) => n)),
+      { ...about, source: { maxLength: keep.maxBytes + 1 } },
       { uid: true },
     )
     const kept: KeptOriginal[] = []
-    for (const msg of sources) {
-      const info = byUid.get(msg.uid)
-      if (!info || !msg.source) continue
-      const whole = original(info, msg.source)
-      whole.messageId = messageIdOf(msg.source)
-      kept.push({ uid: `${validity}:${msg.uid}`, original: whole })
+    for (const msg of fetched) {
+      if (!msg.source) continue
+      const whole = msg.source.length <= keep.maxBytes && (msg.size ?? 0) <= keep.maxBytes
+      kept.push(original(msg, whole ? msg.source : null, messageIdOf(msg.source)))
     }
     await keep.save(kept)
   }

@@ -315,6 +315,7 @@ export async function upsertWaiting(
         marked: status === EMAIL_STATUS.BLACKLISTED ? 1 : 0,
         auth,
         unsubscribe: m.evidence?.unsubscribe ?? null,
+        size: m.size ?? null,
       }
     })
     const byUid = new Map(fresh.map((m) => [m.uid, m]))
@@ -436,7 +437,7 @@ export async function waitingByIds(db: Kysely<DB>, userId: number, ids: readonly
   if (ids.length === 0) return []
   return db
     .selectFrom('emails')
-    .select(['id', 'account_id', 'uid', 'mailbox'])
+    .select(['id', 'account_id', 'uid', 'mailbox', 'size'])
     .where('user_id', '=', userId)
     .where('washed_at', 'is', null)
     .where('id', 'in', [...new Set(ids)])

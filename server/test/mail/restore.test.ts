@@ -14,7 +14,7 @@ import {
   type MailConnector,
 } from '../../src/mail/index.js'
 import { smtpMailer, type Mailer } from '../../src/mailer.js'
-import { backends, signUp, type Signed } from '../harness.js'
+import { backends, signUp, storageOf, type Signed } from '../harness.js'
 import { startSmtpReceiver, type SmtpReceiver } from '../smtpReceiver.js'
 import {
   addUser,
@@ -243,31 +243,67 @@ describe.skipIf(!sandboxAvailable())('restore from the Trash against the mail sa
     expect((await inbox(me)).map((e) => e.id)).toEqual([email!.id])
   })
 
-  it('washes a message too large to keep, and refuses to restore it while the others come back', async () => {
-    const large = makeMessage(9).replace(
-      'Second line',
-      'x'.repeat(76) + '\r\n'.repeat(1) + 'y'.repeat(KEEP_MAX),
-    )
-    const { me, box } = await register(imapMode, [makeMessage(8), large])
-    const listed = await inbox(me)
-    const big = listed.find((e) => e.subject.endsWith('9'))!
-    const small = listed.find((e) => e.subject.endsWith('8'))!
-    await wash(me, [big.id, small.id])
-    expect(messageFiles(sb, box.user)).toHaveLength(0)
+  // The listing tells the wash each message's size; mail listed before sizes were kept, or whose
+  // server now says otherwise, is still held to the limit.
+  it.each([
+    ['told at the listing', undefined],
+    ['not known', null],
+    ['told too small', 1000],
+  ] as const)(
+    'washes a message too large to keep, its size %s, and refuses to restore it while the others come back',
+    async (_, storedSize) => {
+      const large = makeMessage(9).replace(
+        'Second line',
+        'x'.repeat(76) + '\r\n'.repeat(1) + 'y'.repeat(KEEP_MAX),
+      )
+      const { me, box } = await register(imapMode, [makeMessage(8), large])
+      const listed = await inbox(me)
+      const big = listed.find((e) => e.subject.endsWith('9'))!
+      const small = listed.find((e) => e.subject.endsWith('8'))!
+      const { db } = storageOf(app)
+      expect(
+        (await db.selectFrom('emails').select('size').where('id', '=', big.id).executeTakeFirst())?.size,
+      ).toBe(
+        messageFiles(sb, box.user)
+          .map((f) => readFileSync(join(maildir(sb, box.user), f)).length)
+          .sort((x, y) => y - x)[0],
+      )
+      if (storedSize !== undefined)
+        await db
+          .updateTable('emails')
+          .set({ size: storedSize })
+          .where('id', 'in', [big.id, ...(storedSize === null ? [small.id] : [])])
+          .execute()
+      await wash(me, [big.id, small.id])
+      expect(messageFiles(sb, box.user)).toHaveLength(0)
+      const kept = await db
+        .selectFrom('kept_messages')
+        .select(['email_id', 'size', 'message_id'])
+        .select((eb) => eb('sealed', 'is not', null).as('sealed'))
+        .where('email_id', '=', big.id)
+        .executeTakeFirstOrThrow()
+      expect(kept).toEqual({
+        email_id: big.id,
+        size: expect.any(Number),
+        message_id: expect.any(String),
+        sealed: 0,
+      })
+      expect(kept.size).toBeGreaterThan(KEEP_MAX)
 
-    const reply = await restore(me, [big.id, small.id])
-    expect(reply.results).toEqual([
-      {
-        id: big.id,
-        restored: false,
-        refusal: RESTORE_REFUSAL.NOT_KEPT,
-        message: expect.stringMatching(/too large/),
-      },
-      { id: small.id, restored: true },
-    ])
-    expect((await trash(me)).map((e) => e.id)).toEqual([big.id])
-    expect(messageFiles(sb, box.user)).toHaveLength(1)
-  })
+      const reply = await restore(me, [big.id, small.id])
+      expect(reply.results).toEqual([
+        {
+          id: big.id,
+          restored: false,
+          refusal: RESTORE_REFUSAL.NOT_KEPT,
+          message: expect.stringMatching(/too large/),
+        },
+        { id: small.id, restored: true },
+      ])
+      expect((await trash(me)).map((e) => e.id)).toEqual([big.id])
+      expect(messageFiles(sb, box.user)).toHaveLength(1)
+    },
+  )
 
   it('refuses ids of another user, leaving their mail in their Trash', async () => {
     const owner = await register(imapMode, [makeMessage(10)])
