@@ -15,11 +15,13 @@ import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
+import { EMAIL_STATUS } from '@skimora/contract'
 import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
 import { mailboxIdentity } from '../server/src/mail/connector'
 import type { DB } from '../server/src/db/schema'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
-import { createUser, issueToken, markRefreshed, sealMailboxPassword } from '../server/src/store'
+import { markRefreshed, sealMailboxPassword } from '../server/src/store/accounts'
+import { createUser, issueToken } from '../server/src/store/users'
 import { forkNode, type ForkedNode } from '../server/test/clusterNodes'
 import { testCertificate } from '../server/test/mail/scripted'
 import { startFarm, type Farm } from './mailFarms'
@@ -107,7 +109,7 @@ async function seedUsers(db: Kysely<DB>, count: number, emails: number): Promise
         subject: `Offer number ${i + k}: a subject line of ordinary length`,
         preview: 'Dear customer, this is the first part of the message text, long enough for two lines.',
         arrived_at: now - (i + k) * 60_000,
-        status: 0,
+        status: EMAIL_STATUS.NORMAL,
         marked: 0,
       }))
       const inserted = await db.insertInto('emails').values(rows).returning('id').execute()

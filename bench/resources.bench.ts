@@ -6,6 +6,7 @@
  */
 import { register } from 'node:module'
 import { performance } from 'node:perf_hooks'
+import type { EmailRecord } from '@skimora/contract'
 
 // The resource layer reaches the form model through the bindings layer, which also exports
 // components, and the shell, which also starts the app's worker; Node can load neither the
@@ -39,7 +40,7 @@ const PEER_RATIO = 0.5
 console.debug = () => {}
 
 function inbox(size: number) {
-  const records = []
+  const records: EmailRecord[] = []
   for (let id = 1; id <= size; id++) {
     records.push({
       id,

@@ -8,14 +8,12 @@ export const CODE = {
   /** login: wrong address or password; account creation: maximum number of accounts reached */
   LOGIN_FAILED: 100,
   ACCOUNT_LIMIT: 100,
-  /** password change: the token is invalid or has expired */
+  /** no valid sign-in token (status 401); at a password change, its token is invalid or has expired */
   TOKEN_INVALID: 110,
   /** field validation failed; see `errors` */
   VALIDATION: 1000,
   /** the body is not JSON, or the request cannot be read at all */
   MALFORMED: 400,
-  /** no valid sign-in token */
-  UNAUTHORIZED: 401,
   /** signed in with a temporary password: only a password change is allowed */
   FORBIDDEN: 403,
   NOT_FOUND: 404,
@@ -64,12 +62,14 @@ export interface ErrorBody {
   code: number
   message?: string
   errors?: FieldError[]
+  /** The records the failure concerns, where it concerns only some of those sent (a wash). */
+  ids?: number[]
 }
 
 export interface UserDocument {
   id: number
   email: string
-  roles: number[]
+  roles: RoleNumber[]
   token: string
 }
 
@@ -158,11 +158,14 @@ export interface EmailRecord {
   preview: string
   arrived: string
   colour: string
-  status: number
+  status: EmailStatus
   marked: boolean
   /** `SENDER_AUTH`; absent from services that do not check. */
-  auth?: number
+  auth?: SenderAuth
 }
+
+/** A waiting email that a sender rule gave a new status, as the replies that changed the rule tell of it. */
+export type RuledEmail = Pick<EmailRecord, 'id' | 'status' | 'marked'>
 
 /** One check of the sender, explained in a line. */
 export interface SenderCheck {
@@ -199,16 +202,17 @@ export interface FilterRecord {
   unsubscribed?: UnsubscribeRecord
 }
 
+/** A rule change's reply: the waiting emails whose status it changed (the deleted rule's, too). */
+export interface RuleChangeReply {
+  changed: RuledEmail[]
+}
+
+/** The reply to a rule saved: the record as stored, and what it changed. */
+export type FilterReply = FilterRecord & RuleChangeReply
+
 /** The waiting emails a rule would change, for the form before it is saved. */
 export interface FilterPreview {
   matches: number
-}
-
-/** A waiting email that a sender rule gave a new status, as the replies that changed the rule tell of it. */
-export interface RuledEmail {
-  id: number
-  status: number
-  marked: boolean
 }
 
 /** The reply to an unsubscribe: what happened, and the Blacklist entry that followed. */
@@ -219,13 +223,8 @@ export interface UnsubscribeReply {
   filter: FilterRecord
   /** The waiting emails of the sender now marked for the wash. */
   marked: number
-  /** The waiting emails of the sender that the Blacklist entry changed. */
-  changed?: RuledEmail[]
-}
-
-/** A saved Friends list or Blacklist entry, with the waiting emails the change gave a new status. */
-export interface FilterReply extends FilterRecord {
-  changed?: RuledEmail[]
+  /** The sender's waiting emails that the block gave a new status. */
+  changed: RuledEmail[]
 }
 
 export interface WashItem {
@@ -313,6 +312,10 @@ export const QUERY = {
   headerAndBody: 'headerAndBody',
   status: 'status',
   filter: 'filter',
+  /** The rule being edited, in a preview of its change. */
+  id: 'id',
+  /** The address whose OAuth2 provider is asked for. */
+  email: 'email',
 } as const
 
 /** What account replies carry in place of a stored mailbox password. */

@@ -4,8 +4,7 @@ import { CODE, FIELD_CODE, type ErrorBody, type FieldError } from '@skimora/cont
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    /** `ids`: the records the failure concerns, where it concerns only some of those sent (a wash). */
-    readonly body: ErrorBody & { ids?: number[] },
+    readonly body: ErrorBody,
     readonly headers: Record<string, string> = {},
   ) {
     super(body.message ?? `HTTP ${statusCode}`)

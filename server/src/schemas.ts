@@ -1,5 +1,21 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { DEVICE } from '@skimora/contract'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import {
+  DEVICE,
+  QUERY,
+  type AccountRecord,
+  type EmailRecord,
+  type FilterRecord,
+  type IncomingSettings,
+  type PushRegistration,
+  type WashItem,
+  type WebPushKeys,
+} from '@skimora/contract'
+
+/**
+ * The schemas of a record's fields, each giving the field's type: a field the record renames,
+ * drops or retypes no longer fits here. A body may leave out fields only replies carry.
+ */
+export type FieldsOf<R> = { [K in keyof R]?: TSchema & { static: R[K] } }
 
 // Mailbox fields travel into IMAP and POP3 commands: a line break there would start a new command.
 const oneLine = '^[^\\r\\n]*$'
@@ -23,7 +39,7 @@ export const Incoming = Type.Object({
   type: Type.Union([Type.Literal('imap'), Type.Literal('pop3')], { default: 'imap' }),
   port: Type.Integer({ minimum: 1, maximum: 65535, default: 993 }),
   ssl: Type.Boolean({ default: true }),
-})
+} satisfies FieldsOf<IncomingSettings>)
 
 export const AccountBody = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -35,14 +51,14 @@ export const AccountBody = Type.Object({
   emails: Type.Optional(
     Type.Union([Type.Integer({ minimum: 0, maximum: 1e9 }), Type.String({ pattern: '^\\d{0,9}$' })]),
   ),
-})
+} satisfies FieldsOf<AccountRecord>)
 export type AccountBody = Static<typeof AccountBody>
 
 export const FilterBody = Type.Object({
   id: Type.Optional(Type.Integer()),
   filter: Type.String({ minLength: 1, maxLength: 320 }),
   status: Type.Union([Type.Literal(1), Type.Literal(2)]),
-})
+} satisfies FieldsOf<FilterRecord>)
 
 // Their number is bounded apart, with a 413, before the schema reads them (UPLOAD_MAX_ITEMS).
 export const UploadBody = Type.Array(
@@ -50,10 +66,10 @@ export const UploadBody = Type.Array(
     id: RecordId,
     status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
     marked: Type.Boolean(),
-  }),
+  } satisfies FieldsOf<EmailRecord>),
 )
 
-export const WashBody = Type.Array(Type.Object({ id: RecordId }))
+export const WashBody = Type.Array(Type.Object({ id: RecordId } satisfies FieldsOf<WashItem>))
 
 // Query strings: every value is text; an empty one counts as absent. Read them with `query.ts`.
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')])
@@ -61,34 +77,34 @@ const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Liter
 const Hours = Type.String({ pattern: '^(-?((1[0-3]|[0-9])(\\.[0-9]{1,6})?|14(\\.0{1,6})?))?$' })
 
 export const ListQuery = Type.Object({
-  recycle: Type.Optional(Flag),
-  timezoneOffset: Type.Optional(Hours),
+  [QUERY.recycle]: Type.Optional(Flag),
+  [QUERY.timezoneOffset]: Type.Optional(Hours),
 })
 export type ListQuery = Static<typeof ListQuery>
 
 export const UploadQuery = Type.Object({
-  recycle: Type.Optional(Flag),
-  response: Type.Optional(Flag),
-  timezoneOffset: Type.Optional(Hours),
+  [QUERY.recycle]: Type.Optional(Flag),
+  [QUERY.response]: Type.Optional(Flag),
+  [QUERY.timezoneOffset]: Type.Optional(Hours),
 })
 export type UploadQuery = Static<typeof UploadQuery>
 
 export const EmailQuery = Type.Object({
-  headerAndBody: Type.Optional(Flag),
-  timezoneOffset: Type.Optional(Hours),
+  [QUERY.headerAndBody]: Type.Optional(Flag),
+  [QUERY.timezoneOffset]: Type.Optional(Hours),
 })
 export type EmailQuery = Static<typeof EmailQuery>
 
 export const FilterQuery = Type.Object({
-  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('')])),
+  [QUERY.status]: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('')])),
 })
 export type FilterQuery = Static<typeof FilterQuery>
 
 export const FilterPreviewQuery = Type.Object({
-  filter: Type.String({ maxLength: 320 }),
-  status: Type.Union([Type.Literal('1'), Type.Literal('2')]),
+  [QUERY.filter]: Type.String({ maxLength: 320 }),
+  [QUERY.status]: Type.Union([Type.Literal('1'), Type.Literal('2')]),
   /** The entry being edited: its old rule gives way to the new one. */
-  id: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+  [QUERY.id]: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
 })
 export type FilterPreviewQuery = Static<typeof FilterPreviewQuery>
 
@@ -99,9 +115,9 @@ export const PushBody = Type.Object({
     Type.Object({
       p256dh: Type.String({ maxLength: 200 }),
       auth: Type.String({ maxLength: 100 }),
-    }),
+    } satisfies FieldsOf<WebPushKeys>),
   ),
-})
+} satisfies FieldsOf<PushRegistration>)
 
 /** Ids in paths: whole numbers the storage can hold. */
 export const ID = '(^\\d{1,9})'

@@ -1,4 +1,12 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type {
+  DeviceKind,
+  EmailStatus,
+  FilterRecord,
+  MailType,
+  RoleNumber,
+  SenderAuth,
+} from '@skimora/contract'
 
 // Booleans are kept as 0/1 and times as milliseconds since the epoch, so both dialects read the same values.
 
@@ -8,7 +16,7 @@ export interface UserTable {
   /** The address in lower case: logins compare without regard to case. */
   email_key: string
   password_hash: string
-  role: number
+  role: RoleNumber
   /** Grows with every change to the user's mail lists (mail, statuses, account colours): list replies are cached by it. */
   list_version: Generated<number>
   created_at: number
@@ -50,7 +58,7 @@ export interface AccountTable {
   email_key: string
   notifications: number
   colour: string
-  type: string
+  type: MailType
   address: string
   port: number
   ssl: number
@@ -107,7 +115,7 @@ export interface FilterTable {
   id: Generated<number>
   user_id: number
   filter: string
-  status: number
+  status: FilterRecord['status']
 }
 
 export interface EmailTable {
@@ -120,7 +128,7 @@ export interface EmailTable {
   subject: string
   preview: string
   arrived_at: number
-  status: number
+  status: EmailStatus
   marked: number
   /** Set when washed: the email is in the Trash. */
   washed_at: number | null
@@ -132,7 +140,7 @@ export interface EmailTable {
    */
   wash_started_at: number | null
   /** What the checks at arrival made of the sender (`SENDER_AUTH`). */
-  auth: Generated<number>
+  auth: Generated<SenderAuth>
   /** The one-click unsubscribe address a passing signature covers; null when there is none. */
   unsubscribe: string | null
   /** Its size at the server in bytes, when the listing was told it (IMAP). */
@@ -186,7 +194,7 @@ export interface PushRegistrationTable {
   id: Generated<number>
   user_id: number
   token: string
-  device: number
+  device: DeviceKind
   created_at: number
   /** Web Push: the subscription's keys (base64url); null for the other kinds. */
   p256dh: string | null

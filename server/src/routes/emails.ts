@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   CODE,
   EMAIL_STATUS,
+  QUERY,
   type HeaderAndBody,
+  type RestoreItem,
   type RestoreReply,
   type SenderCheck,
   type UnsubscribeReply,
+  type WashItem,
 } from '@skimora/contract'
 import { mailSecureContext } from '../mail/net'
 import { sendOneClick } from '../unsubscribe'
@@ -27,7 +30,6 @@ import {
   setSenderStatus,
   toFilterRecord,
   type ListedEmail,
-  type RuledEmail,
   type UploadItem,
 } from '../store'
 
@@ -107,8 +109,8 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     query: ListQuery,
     version?: number,
   ) => {
-    const recycle = flag(query.recycle, false)
-    const offset = hours(query.timezoneOffset)
+    const recycle = flag(query[QUERY.recycle], false)
+    const offset = hours(query[QUERY.timezoneOffset])
     if (!recycle) await resetNewCounts(db, userId, accountId)
     const now = ctx.now()
     const day = Math.floor((now + offset * HOUR) / DAY)
@@ -135,7 +137,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const accountId = await accountOf(request)
     // The version read with the sign-in predates a refresh that changed the mail: the list is read afresh.
     const changed =
-      !flag(request.query.recycle, false) && (await ctx.mailboxes.refreshDue(user.id, accountId))
+      !flag(request.query[QUERY.recycle], false) && (await ctx.mailboxes.refreshDue(user.id, accountId))
     return list(request, reply, user.id, accountId, request.query, changed ? undefined : user.list_version)
   }
 
@@ -150,9 +152,11 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const userId = request.session.user.id
     await applyUpload(db, userId, request.body)
     // 200 carries the fresh list, so the app replaces its own; without a list the app keeps what it sent.
-    if (!flag(request.query.response, false)) return reply.code(204).send()
+    if (!flag(request.query[QUERY.response], false)) return reply.code(204).send()
     await ctx.mailboxes.refreshDue(userId, accountId)
-    return list(request, reply, userId, accountId, { timezoneOffset: request.query.timezoneOffset })
+    return list(request, reply, userId, accountId, {
+      [QUERY.timezoneOffset]: request.query[QUERY.timezoneOffset],
+    })
   }
 
   const { uploadMaxItems } = ctx.settings
@@ -177,8 +181,8 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     `/emails/:id${ID}.json`,
     { schema: { querystring: EmailQuery } },
     async (request) => {
-      const offset = hours(request.query.timezoneOffset)
-      const full = flag(request.query.headerAndBody, false)
+      const offset = hours(request.query[QUERY.timezoneOffset])
+      const full = flag(request.query[QUERY.headerAndBody], false)
       const email = await getEmail(db, request.session.user.id, Number(request.params.id))
       if (!email) throw notFound()
       if (!full) return emailRecord(email, arrivedFormatter(offset, ctx.now()))
@@ -236,7 +240,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const filter = (await listFilters(db, userId, EMAIL_STATUS.BLACKLISTED)).find(
       (f) => f.filter === email.sender,
     )
-    const reply: UnsubscribeReply & { changed: RuledEmail[] } = {
+    const reply: UnsubscribeReply = {
       done: status !== null && status >= 200 && status < 300,
       status,
       filter: { ...toFilterRecord(filter!), unsubscribed },
@@ -247,7 +251,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
   })
 
   // Mail goes to the Trash only once its server confirmed the deletion; the rest stays waiting, marked.
-  app.post<{ Body: { id: number }[] }>(
+  app.post<{ Body: WashItem[] }>(
     '/washs.json',
     { schema: { body: WashBody }, preValidation: boundedList },
     async (request, reply) => {
@@ -265,7 +269,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
   )
 
   // Each id is restored or refused on its own: the reply lists every outcome, refusals included.
-  app.post<{ Body: { id: number }[] }>(
+  app.post<{ Body: RestoreItem[] }>(
     '/restores.json',
     { schema: { body: WashBody }, preValidation: boundedList },
     async (request) => {

@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { EMAIL_STATUS, FIELD_CODE, type FilterPreview, type FilterRecord } from '@skimora/contract'
+import {
+  EMAIL_STATUS,
+  QUERY,
+  FIELD_CODE,
+  type RuledEmail,
+  type FilterPreview,
+  type FilterRecord,
+  type FilterReply,
+  type RuleChangeReply,
+} from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, notFound } from '../errors'
 import { FilterBody, FilterPreviewQuery, FilterQuery, ID } from '../schemas'
@@ -16,7 +25,6 @@ import {
   previewRule,
   toFilterRecord,
   updateFilter,
-  type RuledEmail,
 } from '../store'
 
 type Params = { id: string }
@@ -25,7 +33,7 @@ type Params = { id: string }
  * A rule change answers with the waiting emails whose status it changed, so the app can carry the
  * change into the mail it has loaded without knowing every rule itself.
  */
-const withChanged = (record: FilterRecord, changed: RuledEmail[]) => ({ ...record, changed })
+const withChanged = (record: FilterRecord, changed: RuledEmail[]): FilterReply => ({ ...record, changed })
 type Body = Pick<FilterRecord, 'filter' | 'status'>
 
 export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -42,11 +50,11 @@ export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<
     '/filters.json',
     { schema: { querystring: FilterQuery } },
     async (request) => {
-      const status = whole(request.query.status)
+      const status = whole(request.query[QUERY.status]) as FilterRecord['status'] | undefined
       const userId = request.session.user.id
       // A Blacklist entry shows the last unsubscribe from its sender.
       const unsubscribed = await lastUnsubscribes(db, userId)
-      return (await listFilters(db, userId, status)).map((f) => {
+      return (await listFilters(db, userId, status)).map((f): FilterRecord => {
         const last = unsubscribed.get(f.filter)
         return last && f.status === EMAIL_STATUS.BLACKLISTED
           ? { ...toFilterRecord(f), unsubscribed: last }
@@ -61,9 +69,12 @@ export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<
     { schema: { querystring: FilterPreviewQuery } },
     async (request): Promise<FilterPreview> => {
       const userId = request.session.user.id
-      const filter = await ruleText(userId, request.query.filter)
-      const status = Number(request.query.status)
-      const replacing = request.query.id ? await getFilter(db, userId, Number(request.query.id)) : undefined
+      const filter = await ruleText(userId, request.query[QUERY.filter])
+      // The schema lets only the two list statuses through.
+      const status = Number(request.query[QUERY.status]) as FilterRecord['status']
+      const replacing = request.query[QUERY.id]
+        ? await getFilter(db, userId, Number(request.query[QUERY.id]))
+        : undefined
       return { matches: await previewRule(db, userId, { filter, status }, replacing) }
     },
   )
@@ -104,7 +115,7 @@ export async function filterRoutes(app: FastifyInstance, ctx: Context): Promise<
     },
   )
 
-  app.delete<{ Params: Params }>(`/filters/:id${ID}.json`, async (request) => {
+  app.delete<{ Params: Params }>(`/filters/:id${ID}.json`, async (request): Promise<RuleChangeReply> => {
     const changed = await deleteFilter(db, request.session.user.id, Number(request.params.id))
     if (!changed) throw notFound()
     return { changed }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { DEVICE, FIELD_CODE, type DeviceKind, type WebPushKey, type WebPushKeys } from '@skimora/contract'
+import { DEVICE, FIELD_CODE, type PushRegistration, type WebPushKey } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldErrors, notFound } from '../errors'
 import { webPushProblems } from '../push'
@@ -24,7 +24,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: Context): Pr
     return toPushRecord(row)
   })
 
-  app.post<{ Body: { token: string; device: DeviceKind; keys?: WebPushKeys } }>(
+  app.post<{ Body: Omit<PushRegistration, 'id'> }>(
     '/notifications.json',
     { schema: { body: PushBody } },
     async (request, reply) => {

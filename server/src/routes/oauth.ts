@@ -12,8 +12,10 @@ import {
   CODE,
   FIELD_CODE,
   OAUTH_OUTCOME,
+  QUERY,
   type OAuthOutcome,
   type OAuthProviderRecord,
+  type OAuthStartRecord,
   type OAuthStartReply,
 } from '@skimora/contract'
 import type { Context } from '../context'
@@ -22,6 +24,7 @@ import { isEmailAddress } from '../address'
 import { fieldError, HttpError, notFound } from '../errors'
 import { MailError, type MailboxSettings } from '../mail/connector'
 import type { ServerCandidate } from '../discovery'
+import type { FieldsOf } from '../schemas'
 import { tokenHash } from '../secrets'
 import {
   accountByEmail,
@@ -45,7 +48,7 @@ export const START_TTL_MS = 10 * 60_000
 const COOKIE = 'skimora_oauth'
 const MX_WAIT_MS = 3000
 
-const ProviderQuery = Type.Object({ email: Type.String({ maxLength: 320 }) })
+const ProviderQuery = Type.Object({ [QUERY.email]: Type.String({ maxLength: 320 }) })
 const StartBody = Type.Object({
   provider: Type.String({ minLength: 1, maxLength: 64 }),
   accountId: Type.Optional(Type.Integer({ minimum: 1 })),
@@ -53,11 +56,13 @@ const StartBody = Type.Object({
   email: Type.Optional(Type.String({ minLength: 1, maxLength: 320 })),
   notifications: Type.Optional(Type.Boolean()),
   colour: Type.Optional(Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' })),
-})
+} satisfies FieldsOf<OAuthStartRecord>)
 type StartBody = Static<typeof StartBody>
 
 /** What a start carries to its callback. */
-type Pending = { accountId: number } | { name: string; email: string; notifications: boolean; colour: string }
+type Pending =
+  | Required<Pick<OAuthStartRecord, 'accountId'>>
+  | Required<Pick<OAuthStartRecord, 'name' | 'email' | 'notifications' | 'colour'>>
 
 const callbackUrl = (ctx: Context) => `${ctx.settings.publicUrl}/oauth/callback`
 
@@ -69,7 +74,7 @@ export async function oauthRoutes(app: FastifyInstance, ctx: Context): Promise<v
     '/oauth/providers.json',
     { schema: { querystring: ProviderQuery } },
     async (request): Promise<OAuthProviderRecord | Record<string, never>> => {
-      const email = request.query.email.trim()
+      const email = request.query[QUERY.email].trim()
       if (!isEmailAddress(email)) return {}
       const p = await ctx.oauth.forEmail(email, ctx.resolver, MX_WAIT_MS)
       return p ? { provider: p.endpoints.name, name: p.entry.name } : {}

@@ -6,7 +6,7 @@ import { mailboxIdentity, type FetchedMessage } from '../mail/connector'
 import { bumpListVersion } from './versions'
 import { RESENT_UID_PREFIX } from './kept'
 import { headerField, messageIdOf } from '../mail/originals'
-import { EMAIL_STATUS, SENDER_AUTH } from '@skimora/contract'
+import { EMAIL_STATUS, SENDER_AUTH, type EmailStatus, type SenderAuth } from '@skimora/contract'
 import { loadRules } from './rules'
 
 // Limits on what one message may take in storage; the list shows only the start of each text.
@@ -22,9 +22,9 @@ export interface ListedEmail {
   subject: string
   preview: string
   arrived_at: number
-  status: number
+  status: EmailStatus
   marked: number
-  auth: number
+  auth: SenderAuth
   colour: string
 }
 
@@ -72,9 +72,9 @@ function listOnSqlite(database: Database.Database, userId: number, query: ListQu
     string,
     string,
     number,
+    EmailStatus,
     number,
-    number,
-    number,
+    SenderAuth,
     number,
   ][]
   return rows.map(([id, sender, name, subject, preview, arrived_at, status, marked, auth, accountId]) => ({

@@ -1,7 +1,13 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { EMAIL_STATUS, SENDER_AUTH, type EmailStatus, type FilterRecord } from '@skimora/contract'
+import {
+  EMAIL_STATUS,
+  SENDER_AUTH,
+  type RuledEmail,
+  type EmailStatus,
+  type FilterRecord,
+} from '@skimora/contract'
 import type { DB, Filter } from '../db/schema'
-import { reapplyRules, type RuledEmail } from './rules'
+import { reapplyRules } from './rules'
 import { isEmailAddress } from '../address'
 
 /** Only a sender address makes a filter: never an empty or malformed one. */
@@ -15,7 +21,11 @@ export const toFilterRecord = (f: Filter): FilterRecord => ({
   status: f.status as FilterRecord['status'],
 })
 
-export async function listFilters(db: Db, userId: number, status?: number): Promise<Filter[]> {
+export async function listFilters(
+  db: Db,
+  userId: number,
+  status?: FilterRecord['status'],
+): Promise<Filter[]> {
   let q = db.selectFrom('filters').selectAll().where('user_id', '=', userId)
   if (status !== undefined) q = q.where('status', '=', status)
   // The app shows the lists without regard to letter case; the same order on every dialect and collation.
@@ -50,10 +60,10 @@ async function filterOf(db: Db, userId: number, address: string): Promise<Filter
  * domain was forged is never made a friend's. SET expressions read the row as it was, so
  * `status` in the `case` is the old status.
  */
-export const statusColumns = (status: number) => ({
+export const statusColumns = (status: EmailStatus) => ({
   status:
     status === EMAIL_STATUS.FRIEND
-      ? sql<number>`case when auth = ${sql.lit(SENDER_AUTH.FAILED)} then ${sql.lit(EMAIL_STATUS.NORMAL)} else ${sql.lit(status)} end`
+      ? sql<EmailStatus>`case when auth = ${sql.lit(SENDER_AUTH.FAILED)} then ${sql.lit(EMAIL_STATUS.NORMAL)} else ${sql.lit(status)} end`
       : status,
   marked:
     status === EMAIL_STATUS.BLACKLISTED

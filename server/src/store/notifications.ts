@@ -17,7 +17,7 @@ export async function registerPush(
   db: Kysely<DB>,
   userId: number,
   token: string,
-  device: number,
+  device: DeviceKind,
   now: number,
   keys?: WebPushKeys,
 ): Promise<PushRegistrationRow> {
@@ -55,6 +55,6 @@ export async function deletePush(db: Kysely<DB>, userId: number, id: number): Pr
 }
 
 /** Forgets a push address its push service says is gone, whoever registered it. */
-export async function removePushToken(db: Kysely<DB>, token: string, device: number): Promise<void> {
+export async function removePushToken(db: Kysely<DB>, token: string, device: DeviceKind): Promise<void> {
   await db.deleteFrom('push_registrations').where('token', '=', token).where('device', '=', device).execute()
 }

@@ -5,16 +5,20 @@
  * counts as a friend's, so a forger cannot borrow a friend's name.
  */
 import type { Kysely, Transaction } from 'kysely'
-import { EMAIL_STATUS, SENDER_AUTH } from '@skimora/contract'
+import {
+  EMAIL_STATUS,
+  SENDER_AUTH,
+  type RuledEmail,
+  type EmailStatus,
+  type FilterRecord,
+  type SenderAuth,
+} from '@skimora/contract'
 import type { DB } from '../db/schema'
 import { bumpListVersion } from './versions'
 
 type Db = Kysely<DB> | Transaction<DB>
 
-export interface Rule {
-  filter: string
-  status: number
-}
+export type Rule = Pick<FilterRecord, 'filter' | 'status'>
 
 export const isDomainRule = (filter: string): boolean => filter.startsWith('@')
 
@@ -30,8 +34,8 @@ export function ruleMatches(filter: string, sender: string): boolean {
 
 /** The rules of one user, ready to judge many senders. */
 export class Rules {
-  private readonly byAddress = new Map<string, number>()
-  private readonly byDomain = new Map<string, number>()
+  private readonly byAddress = new Map<string, EmailStatus>()
+  private readonly byDomain = new Map<string, EmailStatus>()
 
   constructor(rules: readonly Rule[]) {
     for (const r of rules)
@@ -42,11 +46,11 @@ export class Rules {
   }
 
   /** The list status the rules give the sender: 0 when none covers it. */
-  statusOf(sender: string): number {
+  statusOf(sender: string): EmailStatus {
     const own = this.byAddress.get(sender)
     if (own !== undefined) return own
     if (this.byDomain.size === 0) return EMAIL_STATUS.NORMAL
-    let found: number = EMAIL_STATUS.NORMAL
+    let found: EmailStatus = EMAIL_STATUS.NORMAL
     let domain = sender.slice(sender.lastIndexOf('@') + 1)
     // The domain and each parent of it, up to the last label.
     for (;;) {
@@ -60,7 +64,7 @@ export class Rules {
   }
 
   /** The status of one email: a forged sender is never a friend. */
-  emailStatus(sender: string, auth: number): number {
+  emailStatus(sender: string, auth: SenderAuth): EmailStatus {
     const status = this.statusOf(sender)
     return status === EMAIL_STATUS.FRIEND && auth === SENDER_AUTH.FAILED ? EMAIL_STATUS.NORMAL : status
   }
@@ -70,13 +74,6 @@ export async function loadRules(db: Db, userId: number): Promise<Rules> {
   return new Rules(
     await db.selectFrom('filters').select(['filter', 'status']).where('user_id', '=', userId).execute(),
   )
-}
-
-/** A waiting email whose status a rule change gave anew. */
-export interface RuledEmail {
-  id: number
-  status: number
-  marked: boolean
 }
 
 /** Waiting mail of the user from senders that any of these rule texts covers. */

@@ -1,15 +1,12 @@
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
-import { EMAIL_STATUS, type EmailStatus } from '@skimora/contract'
+import { EMAIL_STATUS, type EmailRecord, type EmailStatus } from '@skimora/contract'
 import { sqliteHandles } from '../db/database'
 import type { DB } from '../db/schema'
 import { isFilterAddress, statusColumns } from './filters'
 import { bumpListVersion } from './versions'
 
-export interface UploadItem {
-  id: number
-  status: EmailStatus
-  marked: boolean
-}
+/** What the app uploads of each email it changed. */
+export type UploadItem = Pick<EmailRecord, 'id' | 'status' | 'marked'>
 
 type Trx = Transaction<DB>
 /** `column` is one of `values`, as one bound list rather than one parameter per value. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { EmailRecord, FilterRecord } from '@skimora/contract'
+import type { EmailRecord, EmailStatus, FilterRecord } from '@skimora/contract'
 import type { Form } from '../../bindings'
 import type { Notice, Params } from '../../shell'
 import {
@@ -45,7 +45,7 @@ function inbox(...emails: Partial<EmailRecord>[]) {
   return { collection, manager }
 }
 
-const mail = (id: number, from: string, status = 0, marked = false): Partial<EmailRecord> => ({
+const mail = (id: number, from: string, status: EmailStatus = 0, marked = false): Partial<EmailRecord> => ({
   id,
   from,
   status,
@@ -126,8 +126,8 @@ describe('the list screen', () => {
   })
 
   it.each([
-    ['Blacklist', 2, ['1:0', '2:0', '3:2m', '4:1m']],
-    ['Friends list', 1, ['1:0m', '2:0', '3:2m', '4:1m']],
+    ['Blacklist', 2 as const, ['1:0', '2:0', '3:2m', '4:1m']],
+    ['Friends list', 1 as const, ['1:0m', '2:0', '3:2m', '4:1m']],
   ])(
     'deleting a %s entry releases exactly its address, without opening the entry',
     async (_, status, after) => {

@@ -76,8 +76,14 @@ describe('unsubscribe from the detail', () => {
   })
 
   it.each([
-    [{ done: false, status: 302, marked: 1 }, 'news.test answered 302, so its mail may still come.'],
-    [{ done: false, status: null, marked: 1 }, 'news.test did not answer, so its mail may still come.'],
+    [
+      { done: false, status: 302, marked: 1, changed: [] },
+      'news.test answered 302, so its mail may still come.',
+    ],
+    [
+      { done: false, status: null, marked: 1, changed: [] },
+      'news.test did not answer, so its mail may still come.',
+    ],
   ])('says plainly when the list did not confirm', async (reply, heard) => {
     const { deps } = setup(() => Promise.resolve({ filter, ...reply }))
     const vm = detailModel(deps, 1)

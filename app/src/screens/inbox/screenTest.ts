@@ -1,6 +1,14 @@
 import { vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
-import type { AccountRecord, EmailRecord, FilterRecord, RestoreItem, WashItem } from '@skimora/contract'
+import {
+  EMAIL_STATUS,
+  type AccountRecord,
+  type EmailRecord,
+  type EmailStatus,
+  type FilterRecord,
+  type RestoreItem,
+  type WashItem,
+} from '@skimora/contract'
 import {
   AccountCollection,
   ApiCollection,
@@ -32,7 +40,7 @@ export const email = (id: number, fields: Record<string, unknown> = {}) => ({
   preview: `Preview ${id}`,
   arrived: '09:30',
   colour: '#758BC5',
-  status: 0,
+  status: EMAIL_STATUS.NORMAL as EmailStatus,
   marked: false,
   ...fields,
 })
