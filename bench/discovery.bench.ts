@@ -5,7 +5,8 @@
 // (every candidate tried, none found); a published server that never answers (ended by the budget).
 // Baseline: one login with the settings already known.
 import { createServer, type AddressInfo, type Socket } from 'node:net'
-import { createResolver, discover } from '../server/src/discovery/index'
+import { discover } from '../server/src/discovery/discover'
+import { createResolver } from '../server/src/discovery/resolver'
 import { createMailConnector } from '../server/src/mail/index'
 import { sandboxZone, startDnsServer, type Zone } from '../server/test/dnsServer'
 import {

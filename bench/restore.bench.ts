@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
-import { createMailConnector, type MailConnector } from '../server/src/mail/index'
+import { type MailConnector } from '../server/src/mail/connector'
+import { createMailConnector } from '../server/src/mail/index'
 import { startSmtpReceiver } from '../server/test/smtpReceiver'
 import {
   addUser,

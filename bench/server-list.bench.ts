@@ -10,7 +10,8 @@ import { atMost, verdict } from './judge'
 import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { acceptingConnector } from '../server/test/acceptingConnector'
-import { bumpListVersion, upsertWaiting } from '../server/src/store'
+import { upsertWaiting } from '../server/src/store/emails'
+import { bumpListVersion } from '../server/src/store/versions'
 import type { FetchedMessage } from '../server/src/mail/connector'
 
 /** Emails of a user's inbox, and the median the list of them must be answered in. */

@@ -7,7 +7,7 @@ import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import type { Storage } from '../server/src/db/database'
 import { onEachDatabase } from './databases'
-import { upsertWaiting } from '../server/src/store'
+import { upsertWaiting } from '../server/src/store/emails'
 import type { FetchedMessage } from '../server/src/mail/connector'
 import { acceptingConnector } from '../server/test/acceptingConnector'
 

@@ -17,7 +17,8 @@ import type { MailConnector } from '../src/mail/connector'
 import { LockLost } from '../src/coordination/locks'
 import { keyFromSecret, SecretBox } from '../src/secrets'
 import { loadSettings } from '../src/settings'
-import { createUser, insertAccount, markRefreshed, sealMailboxPassword } from '../src/store'
+import { insertAccount, markRefreshed, sealMailboxPassword } from '../src/store/accounts'
+import { createUser } from '../src/store/users'
 import {
   addAccount,
   backends,

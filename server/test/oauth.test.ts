@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { AccountRecord } from '@skimora/contract'
 import { MailError, type MailboxSettings, type MailConnector } from '../src/mail/connector'
-import { providerTable } from '../src/discovery'
-import { getAccount, openRefreshToken, sealVerifier } from '../src/store'
+import { providerTable } from '../src/discovery/discover'
+import { getAccount } from '../src/store/accounts'
+import { openRefreshToken, sealVerifier } from '../src/store/oauth'
 import {
   backends,
   message,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { EMAIL_STATUS, RESTORE_REFUSAL, type RestoreReply } from '@skimora/contract'
-import { setSenderStatus } from '../src/store'
+import { setSenderStatus } from '../src/store/filters'
 import { addAccount, backends, message, seed, signUp, type Signed } from './harness'
 import { fakeConnector } from './fakeConnector'
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
-import { mailboxSettings, setSenderStatus } from '../src/store'
+import { mailboxSettings } from '../src/store/accounts'
+import { setSenderStatus } from '../src/store/filters'
 import {
   accountBody,
   addAccount,

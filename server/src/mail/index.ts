@@ -6,9 +6,7 @@ import { imapAppend, imapDelete, imapFetch, imapList, imapVerify } from './imap.
 import { pop3Delete, pop3Fetch, pop3Holds, pop3List, pop3Verify } from './pop3.js'
 import { MailError } from './connector.js'
 
-export * from './connector.js'
-export type { MailConnectorOptions } from './env.js'
-export { isPrivateAddress } from './net.js'
+export { MailError, type MailboxSettings } from './connector.js'
 
 export function createMailConnector(options: MailConnectorOptions = {}): MailConnector {
   const env = mailEnv(options)

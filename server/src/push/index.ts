@@ -6,10 +6,7 @@ import type { VapidKeys } from '../secrets'
 import { createWebPushGateway } from './webpush'
 
 export { PushSender, type PushGateways } from './sender'
-export { createApnsGateway, APNS_URL, APNS_SANDBOX_URL } from './apns'
-export { createFcmGateway, FCM_URL } from './fcm'
-export { newMailText, DEVICE, type PushGateway } from './gateway'
-export { createWebPushGateway, webPushProblems } from './webpush'
+export { webPushProblems } from './webpush'
 
 /**
  * The push services the settings name, and Web Push, which needs only the VAPID keys; a

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type AddressInfo } from 'node:net'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
-import { createMailConnector, type MailboxSettings, type MailConnector } from '../../src/mail/index.js'
-import { sealMailboxPassword } from '../../src/store/index.js'
+import { type MailboxSettings, type MailConnector } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
+import { sealMailboxPassword } from '../../src/store/accounts.js'
 import { backends, signUp, type Signed } from '../harness.js'
 import {
   addUser,

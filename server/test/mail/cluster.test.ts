@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createMailConnector } from '../../src/mail/index.js'
-import { insertAccount, sealMailboxPassword } from '../../src/store/index.js'
+import { insertAccount, sealMailboxPassword } from '../../src/store/accounts.js'
 import { pgCluster, postgresAvailable, signUp, type Cluster, type Signed } from '../harness.js'
 import { sessionTally } from '../sessionTally.js'
 import {

@@ -2,12 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
 import { ImapFlow } from 'imapflow'
-import {
-  createMailConnector,
-  MailError,
-  type MailboxSettings,
-  type MailConnector,
-} from '../../src/mail/index.js'
+import { MailError, type MailboxSettings, type MailConnector } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
 import {
   addUser,
   deliver,

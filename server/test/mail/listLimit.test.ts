@@ -2,7 +2,8 @@
 // listed, the account says how many the mailbox holds, and older mail comes in as mail is washed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { createMailConnector, type MailConnector } from '../../src/mail/index.js'
+import { type MailConnector } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
 import { backends, signUp, type Signed } from '../harness.js'
 import {
   addUser,

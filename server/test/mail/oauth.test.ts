@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMailConnector, type MailConnector } from '../../src/mail/index.js'
+import { type MailConnector } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
 import {
   addUser,
   deliver,

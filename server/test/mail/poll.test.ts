@@ -3,9 +3,11 @@
 // limit, and servers that take connections and never answer hold up nobody else's mail.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createMailConnector, type MailConnector } from '../../src/mail/index.js'
-import type { MailConnectorOptions } from '../../src/mail/index.js'
-import { createUser, insertAccount, sealMailboxPassword } from '../../src/store/index.js'
+import { type MailConnector } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
+import type { MailConnectorOptions } from '../../src/mail/env.js'
+import { insertAccount, sealMailboxPassword } from '../../src/store/accounts.js'
+import { createUser } from '../../src/store/users.js'
 import { backends, uniqueAddress } from '../harness.js'
 import {
   cuttingProxy,

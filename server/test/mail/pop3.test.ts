@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServer as createNetServer, type Server, type Socket, type AddressInfo } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
 import { LineReader, dotUnstuff, pop3Error, readMultiline } from '../../src/mail/pop3.js'
-import { createMailConnector, MailError, type MailboxSettings } from '../../src/mail/index.js'
+import { MailError, type MailboxSettings } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
 import { testCertificate } from './scripted'
 
 const lines = (reader: LineReader) => {

@@ -7,12 +7,8 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { ImapFlow } from 'imapflow'
 import { RESTORE_REFUSAL, type RestoreReply } from '@skimora/contract'
-import {
-  createMailConnector,
-  MailError,
-  type MailboxSettings,
-  type MailConnector,
-} from '../../src/mail/index.js'
+import { MailError, type MailboxSettings, type MailConnector } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
 import { smtpMailer, type Mailer } from '../../src/mailer.js'
 import { backends, signUp, storageOf, type Signed } from '../harness.js'
 import { startSmtpReceiver, type SmtpReceiver } from '../smtpReceiver.js'

@@ -1,7 +1,8 @@
 // The connector against scripted servers: every phase of a session inside one deadline, and a
 // deletion counted only where the server confirmed it.
 import { afterEach, describe, expect, it } from 'vitest'
-import { createMailConnector, MailError, type MailboxSettings } from '../../src/mail/index.js'
+import { MailError, type MailboxSettings } from '../../src/mail/connector.js'
+import { createMailConnector } from '../../src/mail/index.js'
 import {
   plainMessage,
   scriptedImap,

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  completeSettings,
-  createMailConnector,
-  hasSettings,
-  MailError,
-  standardPort,
-} from '../../src/mail/index.js'
+import { MailError } from '../../src/mail/connector.js'
+import { completeSettings, createMailConnector, hasSettings, standardPort } from '../../src/mail/index.js'
 import { isPrivateAddress, resolveMailHost } from '../../src/mail/net.js'
 import { expungeUids, uidSet, type ImapDeleteSession } from '../../src/mail/imap.js'
 import type { IncomingSettings } from '@skimora/contract'
