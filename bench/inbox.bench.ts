@@ -49,6 +49,8 @@ async function open(browser: Browser, url: string, emails: number): Promise<Page
 /**
  * Page source text: leaves for another screen, forgets the cached list, opens the target and
  * times from the emails reply to the frame after the first row went in (the paint that shows it).
+ * The row is seen going in by a mutation observer, not by polling: a poll waits behind whatever
+ * tasks the page runs after that paint, and would count them.
  */
 const FIRST_ROW = `async ({ name, params, rows }) => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
@@ -63,8 +65,17 @@ const FIRST_ROW = `async ({ name, params, rows }) => {
   await frame()
   window.inbox.emailManager.r = null
   window.emailsReplyAt = undefined
+  // Told the moment a row goes in, however busy the page is with work after it.
+  const rowIn = new Promise((r) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(rows)) return
+      observer.disconnect()
+      r()
+    })
+    observer.observe(document.body, { childList: true, subtree: true })
+  })
   window.inbox.navigate(name, params)
-  while (!document.querySelector(rows)) await new Promise((r) => setTimeout(r))
+  await rowIn
   const at = await painted()
   if (window.emailsReplyAt === undefined) throw new Error('the screen showed rows without asking for them')
   return at - window.emailsReplyAt

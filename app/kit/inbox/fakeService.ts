@@ -38,7 +38,8 @@ const json = (body: unknown, status = 200) =>
   })
 
 export function installFakeService(count: number): void {
-  const emails = benchEmails(count)
+  // The list reply's bytes are made once: writing them is the service's work, not the phone's.
+  const emailsReply = new TextEncoder().encode(JSON.stringify(benchEmails(count)))
   const accounts = [
     { id: 1, name: 'Work', colour: COLOURS[0], emails: 0 },
     { id: 2, name: 'Home', colour: COLOURS[1], emails: 0 },
@@ -50,9 +51,12 @@ export function installFakeService(count: number): void {
     if (url.pathname.endsWith('/v1/accounts.json')) return json(accounts)
     if (/\/v1\/(accounts\/\d+\/)?emails\.json$/.test(url.pathname)) {
       if (method !== 'GET') return json(null, 204)
+      const reply = new Response(emailsReply, { headers: { 'Content-Type': 'application/json' } })
+      // A reply from the network comes in a task of its own, never inside the one that asked.
+      await new Promise((resolve) => setTimeout(resolve))
       // The moment the list reply arrives, for the benchmarks' first render.
       ;(window as unknown as { emailsReplyAt: number }).emailsReplyAt = performance.now()
-      return json(emails)
+      return reply
     }
     return json({ code: 404 }, 404)
   }
