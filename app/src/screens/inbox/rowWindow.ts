@@ -45,3 +45,17 @@ export function stepTowards(now: Span, target: Span, slice: number): Span {
   }
   return { from: Math.max(target.from, now.from - slice), to: Math.min(target.to, now.to + slice) }
 }
+
+let height: number | undefined
+
+/**
+ * The window's inner height, read once and then at each resize: reading it while the page has
+ * changes not yet laid out makes the browser lay them out there and then.
+ */
+export function windowHeight(): number {
+  if (height === undefined) {
+    height = window.innerHeight
+    window.addEventListener('resize', () => (height = window.innerHeight), { passive: true })
+  }
+  return height
+}
