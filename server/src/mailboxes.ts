@@ -12,6 +12,7 @@ import { nextDue, pollInterval } from './coordination/schedule'
 import { within } from './wait'
 import { randomBytes } from 'node:crypto'
 import {
+  EMAIL_STATUS,
   RESTORE_REFUSAL,
   type RestoreOutcome,
   type RestoreRefusal,
@@ -47,6 +48,7 @@ import {
   getBody,
   knownUids,
   listAccounts,
+  loadRules,
   mailboxSettings,
   markForWash,
   notePoll,
@@ -563,6 +565,12 @@ export class Mailboxes {
           onMessage: (m) => {
             const started = this.startCheck(m, account.address)
             if (started) checking.set(m, started)
+          },
+          // Only the start of long mail is read for its row, but a friend's is read whole and
+          // checked, so that a forger never has mail listed as the friend's.
+          wantsWhole: async (cut) => {
+            const rules = await loadRules(db, userId)
+            return cut.filter((m) => rules.statusOf(m.from) === EMAIL_STATUS.FRIEND).map((m) => m.uid)
           },
           ...this.sessionHeld(held, poll),
         }),

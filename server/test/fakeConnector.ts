@@ -49,8 +49,15 @@ export function fakeConnector() {
       if (state.failList) throw new MailError('unreachable', 'connection refused')
       const known = (await options.known?.()) ?? new Set<string>()
       const present = (uid: string) => !state.gone.has(uid)
-      const messages = state.arriving.filter((m) => !known.has(m.uid) && present(m.uid))
+      const fresh = state.arriving.filter((m) => !known.has(m.uid) && present(m.uid))
       const uids = new Set([...state.arriving.map((m) => m.uid), ...known])
+      // An arriving message marked incomplete stands for one the listing read only the start of:
+      // it comes whole (bytes and all) when the caller asks for it, and without its bytes otherwise.
+      const cut = fresh.filter((m) => m.complete === false).map((m) => ({ ...m, raw: undefined }))
+      const whole = new Set(cut.length && options.wantsWhole ? await options.wantsWhole(cut) : [])
+      const messages = fresh.map((m) =>
+        m.complete !== false ? m : whole.has(m.uid) ? { ...m, complete: true } : { ...m, raw: undefined },
+      )
       return { uids: [...uids].filter(present), messages }
     },
     async delete(settings, uids, options) {

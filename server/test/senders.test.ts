@@ -59,6 +59,26 @@ describe.each(backends)('senders on $name', (backend) => {
   const bySubject = async () => new Map((await waiting()).map((e) => [e.subject, e]))
 
   describe('checks at arrival', () => {
+    it('reads a friend’s long mail whole to check it, and leaves a stranger’s to be checked when opened', async () => {
+      await req('POST', '/v1/filters.json', { status: EMAIL_STATUS.FRIEND, filter: 'info@bank.test' })
+      // Only the start of each was read for its row; both are forged in the bank's name.
+      const long = async (from: string, subject: string) => ({
+        ...(await arriving(await sign(compose({ from, subject }), evil))),
+        complete: false,
+      })
+      fake.state.arriving = [
+        await long('Bank <info@bank.test>', 'to a friend'),
+        await long('Alerts <alerts@bank.test>', 'to a stranger'),
+      ]
+      await app.context.mailboxes.refresh(home.id, me.id)
+      const rows = await bySubject()
+      expect(
+        ['to a friend', 'to a stranger'].map((s) => [s, rows.get(s)?.auth, rows.get(s)?.status]),
+      ).toEqual([
+        ['to a friend', SENDER_AUTH.FAILED, EMAIL_STATUS.NORMAL],
+        ['to a stranger', SENDER_AUTH.UNKNOWN, EMAIL_STATUS.NORMAL],
+      ])
+    })
     it('stores what the checks found, and a friend’s name on forged mail does not make it a friend’s', async () => {
       await req('POST', '/v1/filters.json', { status: EMAIL_STATUS.FRIEND, filter: 'info@bank.test' })
       const from = 'Bank <info@bank.test>'

@@ -98,6 +98,12 @@ export interface ListOptions extends SessionOptions {
    * work on it (the sender checks) runs while the rest is read.
    */
   onMessage?: (message: FetchedMessage) => void
+  /**
+   * Told of the new messages of which only the start was read (`complete` false), once the
+   * listing has read them all; answers the uids of those it needs whole, which are then read whole
+   * (up to the byte bound) in the same session.
+   */
+  wantsWhole?: (messages: FetchedMessage[]) => Promise<Iterable<string>>
 }
 
 export interface ListResult {

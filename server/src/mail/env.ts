@@ -25,6 +25,8 @@ export interface MailConnectorOptions {
   verifyTimeoutMs?: number
   /** Most bytes of one message that are fetched; longer messages are cut (attachments lost, text kept). */
   maxMessageBytes?: number
+  /** Most bytes of a message an IMAP listing reads for its row; a longer one is read whole when it is opened. */
+  listingBytes?: number
   /** Longest POP3 line kept whole. */
   maxLineBytes?: number
   /** Sessions open at once to one mail server (address and port); more wait their turn. */
@@ -35,6 +37,9 @@ export interface MailConnectorOptions {
   lookup?: Lookup
 }
 
+/** A row needs a preview: the text and HTML of ordinary mail fit whole, attachments do not. */
+export const LISTING_BYTES = 256 * 1024
+
 export interface MailEnv {
   allowPrivateHosts: boolean
   secureContext: SecureContext
@@ -44,6 +49,7 @@ export interface MailEnv {
   sessionTimeoutMs: number
   verifyTimeoutMs: number
   maxMessageBytes: number
+  listingBytes: number
   maxLineBytes: number
   lookup: Lookup | undefined
   hosts: HostGate
@@ -63,6 +69,7 @@ export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
     sessionTimeoutMs: options.sessionTimeoutMs ?? 120_000,
     verifyTimeoutMs: options.verifyTimeoutMs ?? 20_000,
     maxMessageBytes: options.maxMessageBytes ?? 2 * 1024 * 1024,
+    listingBytes: options.listingBytes ?? LISTING_BYTES,
     maxLineBytes: options.maxLineBytes ?? 64 * 1024,
     lookup: options.lookup,
     hosts: new HostGate({ limit: options.hostConcurrency ?? 8, backoffMs: options.hostBackoffMs }),

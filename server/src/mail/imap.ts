@@ -16,7 +16,7 @@ import { byteBatches, messageIdOf } from './originals.js'
 import { startAtHost, withinDeadline, type MailEnv } from './env.js'
 import type { Slot } from './hosts.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
-import { parseMessage } from './parse.js'
+import { headerEnd, parseMessage } from './parse.js'
 import { imapProbe } from './imapProbe.js'
 
 interface ImapErrorLike {
@@ -153,6 +153,29 @@ export function imapVerify(settings: MailboxSettings, options: SessionOptions, e
   return withClient(settings, env.verifyTimeoutMs, options, env, async () => {})
 }
 
+/** What a listing or a fetch asks of each message: its first `bound` bytes, and its whole size. */
+const listingQuery = (bound: number) =>
+  ({ uid: true, internalDate: true, size: true, source: { maxLength: bound } }) as const
+
+/**
+ * A fetched message as the service keeps it, and whether the server sent only its start (it is
+ * longer than `bound`). A cut message keeps no bytes for the sender checks: no signature can be
+ * checked on part of a message.
+ */
+async function readMessage(
+  msg: FetchMessageObject,
+  validity: string,
+  bound: number,
+): Promise<{ message: FetchedMessage; cut: boolean } | null> {
+  if (!msg.source) return null
+  const arrived = msg.internalDate ? new Date(msg.internalDate) : null
+  const message = await parseMessage(msg.source, { uid: `${validity}:${msg.uid}`, arrived })
+  if (msg.size !== undefined) message.size = msg.size
+  const cut = (msg.size ?? msg.source.length) > bound
+  if (cut) delete message.raw
+  return { message, cut }
+}
+
 export async function imapList(
   settings: MailboxSettings,
   options: ListOptions,
@@ -175,21 +198,39 @@ export async function imapList(
     const key = (uid: number) => `${validity}:${uid}`
     const known = (await options.known?.()) ?? new Set<string>()
     const wanted = newest.filter((uid) => !known.has(key(uid)))
-    const messages = []
+    const messages: FetchedMessage[] = []
     if (wanted.length) {
-      const fetched = await client.fetchAll(
-        uidSet(wanted),
-        { uid: true, internalDate: true, size: true, source: { maxLength: env.maxMessageBytes } },
-        { uid: true },
-      )
-      for (const msg of fetched) {
-        if (!msg.source) continue
-        const arrived = msg.internalDate ? new Date(msg.internalDate) : null
-        const message = await parseMessage(msg.source, { uid: key(msg.uid), arrived })
-        if (msg.size !== undefined) message.size = msg.size
-        options.onMessage?.(message)
-        messages.push(message)
+      const bound = Math.min(env.listingBytes, env.maxMessageBytes)
+      const cut: FetchedMessage[] = []
+      const headerCut = new Set<FetchedMessage>()
+      // Read as it comes: each message is parsed, and its checks started, while the next arrives.
+      for await (const msg of client.fetch(uidSet(wanted), listingQuery(bound), { uid: true })) {
+        const read = await readMessage(msg, validity, bound)
+        if (!read) continue
+        if (read.cut) {
+          read.message.complete = false
+          cut.push(read.message)
+          if (headerEnd(msg.source!) < 0) headerCut.add(read.message)
+        } else {
+          options.onMessage?.(read.message)
+          messages.push(read.message)
+        }
       }
+      // Only the start of a long message is read for its row, unless its header runs past that
+      // start or the caller needs it whole (a friend's mail is never listed unchecked).
+      const whole = new Set(cut.filter((m) => headerCut.has(m)).map((m) => m.uid))
+      if (cut.length && options.wantsWhole) for (const uid of await options.wantsWhole(cut)) whole.add(uid)
+      if (whole.size) {
+        const numbers = [...whole].map((uid) => Number(uid.split(':')[1]))
+        for await (const msg of client.fetch(uidSet(numbers), listingQuery(env.maxMessageBytes), {
+          uid: true,
+        })) {
+          const read = await readMessage(msg, validity, env.maxMessageBytes)
+          if (read) messages.push(read.message)
+        }
+      }
+      for (const m of cut) if (!whole.has(m.uid)) messages.push(m)
+      for (const m of messages) if (m.complete !== false && whole.has(m.uid)) options.onMessage?.(m)
       messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
     }
     return { uids: newest.map(key), messages, total: found.length, state }
@@ -221,14 +262,9 @@ export function imapFetch(
     const box = await client.mailboxOpen('INBOX', { readOnly: true })
     const [validity, n] = uid.split(':')
     if (validity !== String(box.uidValidity) || !n || !/^\d+$/.test(n)) return null
-    const msg = await client.fetchOne(
-      n,
-      { uid: true, internalDate: true, source: { maxLength: env.maxMessageBytes } },
-      { uid: true },
-    )
-    if (!msg || !msg.source) return null
-    const arrived = msg.internalDate ? new Date(msg.internalDate) : null
-    return parseMessage(msg.source, { uid, arrived })
+    const msg = await client.fetchOne(n, listingQuery(env.maxMessageBytes), { uid: true })
+    // Past the byte bound the start is all the service ever reads of it.
+    return msg ? ((await readMessage(msg, validity, env.maxMessageBytes))?.message ?? null) : null
   })
 }
 

@@ -253,15 +253,18 @@ export function previewOf(text: string, length = PREVIEW_LENGTH): string {
   return (space > length * 0.6 ? cut.slice(0, space) : cut).trimEnd()
 }
 
+/** Where the header section ends (after its last line break, before the empty line), or -1 when no empty line ends it. */
+export function headerEnd(raw: Uint8Array): number {
+  for (let i = raw.indexOf(10); i >= 0 && i < raw.length - 1; i = raw.indexOf(10, i + 1)) {
+    if (raw[i + 1] === 10 || (raw[i + 1] === 13 && raw[i + 2] === 10)) return i + 1
+  }
+  return -1
+}
+
 /** The header section as text, up to the first empty line. */
 export function headerSection(raw: Uint8Array): string {
-  let end = raw.length
-  for (let i = 0; i < raw.length - 1; i++) {
-    if (raw[i] === 10 && (raw[i + 1] === 10 || (raw[i + 1] === 13 && raw[i + 2] === 10))) {
-      end = i + 1
-      break
-    }
-  }
+  const found = headerEnd(raw)
+  const end = found < 0 ? raw.length : found
   // Header bytes should be ASCII; stray 8-bit ones are usually UTF-8.
   return new TextDecoder('utf-8').decode(raw.subarray(0, end)).replace(/\r\n/g, '\n').replace(/\n$/, '')
 }

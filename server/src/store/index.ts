@@ -68,7 +68,7 @@ export {
   trashByIds,
   type TrashedEmail,
 } from './kept'
-export { previewRule } from './rules'
+export { loadRules, previewRule } from './rules'
 export { lastUnsubscribes, markedFrom, recordUnsubscribe } from './unsubscribes'
 export {
   endSignIn,

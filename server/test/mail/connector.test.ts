@@ -244,6 +244,83 @@ describe.skipIf(!sandboxAvailable())('mail connector against the sandbox', () =>
     })
   })
 
+  describe.each(modes.filter((m) => m.type === 'imap'))(
+    '$label, mail longer than a listing reads',
+    (mode) => {
+      const BOUND = 4096
+      const long = (subject: string, header = '') =>
+        [
+          `From: Long <long@example.com>`,
+          `Subject: ${subject}`,
+          ...(header ? [header] : []),
+          'Content-Type: text/plain; charset=utf-8',
+          '',
+          `Start of ${subject}. ${'Padding of the long message. '.repeat(300)}End of ${subject}.`,
+          '',
+        ].join('\r\n')
+
+      it('reads only the start of each for its row, and whole what the caller asks for or its header needs', async () => {
+        const short = addUser()
+        deliver(sb, short.user, [
+          makeMessage(1),
+          long('plain'),
+          long('wanted'),
+          long('headed', `X-Long: ${'h'.repeat(BOUND)}`),
+        ])
+        const listing = createMailConnector({
+          allowPrivateHosts: true,
+          caFile: sb.caFile,
+          listingBytes: BOUND,
+        })
+        const s = settingsFor(sb, mode, short)
+        const told: string[][] = []
+        const { messages } = await listing.list(s, {
+          limit: 10,
+          wantsWhole: async (cut) => {
+            told.push(cut.map((m) => m.subject))
+            return cut.filter((m) => m.subject === 'wanted').map((m) => m.uid)
+          },
+        })
+        const by = new Map(messages.map((m) => [m.subject, m]))
+        expect(told).toEqual([['plain', 'wanted', 'headed']])
+        // The start is enough for the row; no signature can be checked on it, so no bytes are kept.
+        expect(by.get('plain')).toMatchObject({
+          complete: false,
+          preview: expect.stringMatching(/^Start of plain\. /),
+        })
+        expect(by.get('plain')?.raw).toBeUndefined()
+        expect(by.get('plain')?.text).not.toContain('End of plain.')
+        for (const subject of ['wanted', 'headed']) {
+          expect(by.get(subject)?.complete).not.toBe(false)
+          expect(by.get(subject)?.text).toContain(`End of ${subject}.`)
+          expect(Buffer.from(by.get(subject)!.raw!).toString()).toBe(
+            long(subject, subject === 'headed' ? `X-Long: ${'h'.repeat(BOUND)}` : ''),
+          )
+        }
+        expect(by.get('headed')?.header).toContain('X-Long: hhh')
+        expect(by.get('Message number 1')?.complete).toBeUndefined()
+        expect(by.get('Message number 1')?.raw).toBeDefined()
+        // Opened, it is read whole.
+        const whole = await listing.fetch!(s, by.get('plain')!.uid)
+        expect(whole?.text).toContain('End of plain.')
+        expect(whole?.complete).not.toBe(false)
+        expect(whole?.raw).toBeDefined()
+        // Past the bound a message may cost only its start is ever read, and no signature is checked on that.
+        const bounded = createMailConnector({
+          allowPrivateHosts: true,
+          caFile: sb.caFile,
+          maxMessageBytes: BOUND,
+        })
+        const start = await bounded.fetch!(s, by.get('plain')!.uid)
+        expect([start?.raw, start?.complete, start?.text?.includes('End of plain.')]).toEqual([
+          undefined,
+          undefined,
+          false,
+        ])
+      })
+    },
+  )
+
   describe('TLS and host checks', () => {
     const imaps = () => settingsFor(sb, modes[0]!, { user: sb.user, password: sb.password })
     const pop3s = () => settingsFor(sb, modes[2]!, { user: sb.user, password: sb.password })
