@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, isReactive, toRaw } from 'vue'
+import { computed, isReactive, toRaw, watch } from 'vue'
 import { XrError } from '../shell/index'
 import { ApiCollection } from './ApiCollection'
 import { ApiModel, type ApiRecord } from './ApiModel'
@@ -101,6 +101,29 @@ describe('ApiCollection', () => {
     expect(() => collection.bootstrap([record(1), record(2), { name: 'no id' }, record(4)])).toThrow(XrError)
     expect(ids(collection)).toEqual([1, 2])
     expect(collection.synced).toBe(synced)
+  })
+
+  it('loads a list in one change of it: a watch of the whole list runs once and sees every record', () => {
+    const collection = loaded(1, 2)
+    const seen: unknown[][] = []
+    watch(
+      () => collection.map((m) => m.id),
+      (now) => seen.push(now),
+      { flush: 'sync' },
+    )
+    collection.flush()
+    collection.bootstrap([1, 2, 3, 4, 5].map((id) => record(id)))
+    expect(seen).toEqual([[], [1, 2, 3, 4, 5]])
+  })
+
+  it('keeps list order in a load that names an id twice or one already listed', () => {
+    const collection = loaded(7)
+    const seven = collection[0]!
+    collection.bootstrap([record(1), record(7, { status: 2 }), record(2), record(1, { name: 'again' })])
+    expect(ids(collection)).toEqual([7, 1, 2])
+    expect(collection[0]).toBe(seven)
+    expect([seven.status, collection[1]!.name]).toEqual([2, 'again'])
+    expect(collection.get(2)).toBe(collection[2])
   })
 
   it('flush empties but keeps synced; remove of a missing id changes nothing', () => {

@@ -51,6 +51,9 @@ function idOf(model: object): unknown {
   return (model as { id?: unknown }).id
 }
 
+/** Models appended by one call at most: an argument list has a limit. */
+const JOIN_SLICE = 10_000
+
 function checkId(id: unknown): void {
   if (!isValidId(id)) throw new XrError('ApiCollection', 'invid', 'Expected Number got `{0}`', kindOf(id))
 }
@@ -134,8 +137,34 @@ export class ApiCollection<
 
   /** Puts each record under its own id, in order. A bad id stops the load there, leaving `synced` as it was. */
   bootstrap(records: readonly Partial<R>[] | null | undefined): this {
-    for (const record of records ?? []) this.put(idOf(record ?? {}), record)
-    live(toRaw(this)).synced = Date.now()
+    const raw = toRaw(this)
+    // New models join the list together, in one change of it: the list's watchers run once for a
+    // load of thousands, not once per email (which, for a watch that reads the whole list, would
+    // grow with the square of its length). Ids already present are updated where they are.
+    let joining: M[] = []
+    const join = () => {
+      for (let i = 0; i < joining.length; i += JOIN_SLICE) live(raw).push(...joining.slice(i, i + JOIN_SLICE))
+      joining = []
+    }
+    try {
+      for (const record of records ?? []) {
+        const id = idOf(record ?? {})
+        checkId(id)
+        if (raw.index.has(readId(id))) {
+          // In its place, after those before it: an update may read the whole list again.
+          join()
+          raw.put(id, record)
+          continue
+        }
+        const model = toRaw(new raw.model(raw, record))
+        joining.push(model)
+        const own = idOf(model)
+        if (typeof own === 'number' && !raw.index.has(own)) raw.index.set(own, model)
+      }
+    } finally {
+      join()
+    }
+    live(raw).synced = Date.now()
     return this
   }
 
