@@ -101,7 +101,7 @@ export interface AccountRecord {
 }
 
 /** A mailbox signs in with its password, or with a grant from an OAuth2 provider. */
-export type SignIn =
+type SignIn =
   | { method: 'password' }
   | {
       method: 'oauth'

@@ -68,7 +68,7 @@ export class FilterManager extends ApiManager<FilterRecord> {
   /** `id`: the entry being edited, whose old rule gives way. Never cached. */
   preview(filter: string, status: number, id?: unknown): Promise<FilterPreview> {
     const query: Record<string, string | number> = { [QUERY.filter]: filter, [QUERY.status]: status }
-    if (id !== undefined && id !== null) query.id = String(id)
+    if (id !== undefined && id !== null) query[QUERY.id] = String(id)
     return http
       .get<FilterPreview>(this.previewRoute({}), query)
       .then((response) => expectRecord<FilterPreview>(response.data))
@@ -107,7 +107,7 @@ export const restoreManager = new ApiManager<RestoreItem>('/restores/:id', new A
 export const oauthSignIn = {
   /** Resolves null when the address's provider does not sign in that way here. */
   provider(email: string): Promise<OAuthProviderRecord | null> {
-    return http.get(api.endpoint('/oauth/providers')(), { email }).then((response) => {
+    return http.get(api.endpoint('/oauth/providers')(), { [QUERY.email]: email }).then((response) => {
       const found = response.data as Partial<OAuthProviderRecord> | null
       return typeof found?.provider === 'string' && typeof found.name === 'string'
         ? { provider: found.provider, name: found.name }
