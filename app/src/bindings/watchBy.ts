@@ -9,6 +9,7 @@ import {
   watch,
   type WatchStopHandle,
 } from 'vue'
+import { util } from '../shell'
 import { deepCopy, deepEqual, isObject } from './deepCopy'
 
 /**
@@ -101,12 +102,6 @@ function watchWith<T>(
 const LOOK_AT_ONCE = 64
 const LOOK_SLICE = 250
 
-/** Runs after the next paint where there is one to wait for, else after this task. */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn))
-  else setTimeout(fn)
-}
-
 /** Beyond this depth a member's values are not looked into: a guard against cycles. */
 const LOOK_DEPTH = 64
 
@@ -140,11 +135,21 @@ function lookAt(member: object, tell: () => void): () => void {
     const told = new Set<() => void>()
     // A scope of its own: the look outlives the watch that made it while others still follow.
     const scope = effectScope(true)
+    let stale = false
     scope.run(() => {
       const effect = new ReactiveEffect(() => readDeep(proxy, 0))
+      // Read again, so that a nested value put in place of another is followed from now on: once
+      // after a run of writes (a swipe sets two fields of each of the sender's emails), before
+      // the change pass that compares. Until then the fields read last still report each write.
+      const reread = () => {
+        stale = false
+        if (scope.active) effect.run()
+      }
       effect.scheduler = () => {
-        // Read again, so that a nested value put in place of another is followed from now on.
-        effect.run()
+        if (!stale) {
+          stale = true
+          queueMicrotask(reread)
+        }
         for (const t of Array.from(told)) t()
       }
       effect.run()
@@ -211,7 +216,7 @@ function watchValue<T>(
       touched.add(m)
     }
     changed()
-    if (waiting.size) afterPaint(takeUp)
+    if (waiting.size) util.afterPaint(takeUp)
     else slicing = false
   }
   const follow = (now: unknown[]) => {
@@ -232,7 +237,7 @@ function watchValue<T>(
     for (const m of fresh) waiting.add(m)
     if (!slicing) {
       slicing = true
-      afterPaint(takeUp)
+      util.afterPaint(takeUp)
     }
   }
   follow(members(source()))

@@ -332,6 +332,17 @@ describe('xrNotifyItem', () => {
     await nextTick()
     await nextTick()
     expect(reads.mock.calls.map(([id]) => id).sort()).toEqual([1, 2, 3, 4])
+    // A row reused for another item hears about that item from then on, and no longer the old one.
+    const old = state.mails[1]!
+    state.mails[1] = mail(9)
+    await nextTick()
+    await nextTick()
+    reads.mockClear()
+    state.mails[1]!.subject = 'again'
+    old.subject = 'unseen'
+    await nextTick()
+    expect(reads.mock.calls).toEqual([[9]])
+    expect(wrapper.findAll('span').map((s) => s.text())[1]).toBe('again')
   })
 })
 

@@ -30,7 +30,10 @@ export type Notice = (value: unknown, previous: unknown, changed?: ReadonlySet<o
 
 interface Notifier {
   name: string
+  /** Listeners outside any row. */
   listeners: Set<Notice>
+  /** Listeners inside rows, by row: a notice that names its changed members visits only their rows. */
+  rows: Map<RowScope, Set<Notice>>
   source: ShallowRef<unknown>
   scope: EffectScope
 }
@@ -39,6 +42,25 @@ const notifiers = elementState<Notifier>()
 
 function send(notifier: Notifier, value: unknown, previous: unknown, changed?: ReadonlySet<object>): void {
   for (const listener of notifier.listeners) listener(value, previous, changed)
+  for (const [row, listeners] of notifier.rows) {
+    if (changed && row.item && !changed.has(row.item)) continue
+    for (const listener of listeners) listener(value, previous, changed)
+  }
+}
+
+function listen(notifier: Notifier, row: RowScope | undefined, notice: Notice): void {
+  if (!row) return void notifier.listeners.add(notice)
+  let listeners = notifier.rows.get(row)
+  if (!listeners) notifier.rows.set(row, (listeners = new Set()))
+  listeners.add(notice)
+}
+
+function unlisten(notifier: Notifier, row: RowScope | undefined, notice: Notice): void {
+  if (!row) return void notifier.listeners.delete(notice)
+  const listeners = notifier.rows.get(row)
+  if (!listeners) return
+  listeners.delete(notice)
+  if (listeners.size === 0) notifier.rows.delete(row)
 }
 
 export const xrNotifier: Directive<HTMLElement, unknown> = {
@@ -49,6 +71,7 @@ export const xrNotifier: Directive<HTMLElement, unknown> = {
     const notifier: Notifier = {
       name: binding.arg || input(el, vnode, 'notifier-name') || DEFAULT_NOTICE,
       listeners: new Set(),
+      rows: new Map(),
       source: shallowRef(binding.value),
       scope: effectScope(true),
     }
@@ -163,7 +186,7 @@ function listener(update: Update): Directive {
         last: UNSET,
         text: '',
       }
-      for (const n of state.heard) n.listeners.add(state.notice)
+      for (const n of state.heard) listen(n, state.row, state.notice)
       listening.set(el, state)
       // A row made for a change shows its values at once, whichever runs first: it or the notice.
       if (state.heard.length) state.notice(undefined, undefined)
@@ -175,7 +198,7 @@ function listener(update: Update): Directive {
     unmounted(el: HTMLElement) {
       const state = listening.take(el)
       if (!state) return
-      for (const n of state.heard) n.listeners.delete(state.notice)
+      for (const n of state.heard) unlisten(n, state.row, state.notice)
     },
   }
 }

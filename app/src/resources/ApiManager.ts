@@ -230,11 +230,19 @@ export class ApiManager<
     }
   }
 
-  /** Records every cached model that differs from its snapshot as pending; drops those that equal it. */
-  queue(): this {
-    // Runs after every swipe over the whole list: it reads raw models and writes only real changes.
-    const models = toRaw(this.collection)
-    for (let m = 0; m < models.length; m++) this.queueOne(models[m]!)
+  /**
+   * Records every cached model that differs from its snapshot as pending; drops those that equal it.
+   * Given the models that changed since the last call, looks at those alone: the others' pending
+   * state still holds.
+   */
+  queue(changed?: Iterable<M>): this {
+    if (changed) {
+      for (const model of changed) this.queueOne(toRaw(model))
+    } else {
+      // Reads raw models and writes only real changes.
+      const models = toRaw(this.collection)
+      for (let m = 0; m < models.length; m++) this.queueOne(models[m]!)
+    }
     // Models found beside the list (a detail opened from elsewhere) change and upload like listed ones.
     for (const model of this.found.values()) {
       const raw = toRaw(model)

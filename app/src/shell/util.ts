@@ -1,6 +1,6 @@
 /**
  * Small toolkit helpers: a debouncer with a promise result, the web view's names of three
- * style properties, and an exact-match sender matcher.
+ * style properties, an exact-match sender matcher, and work put off until a frame is drawn.
  */
 
 export type Debounced<A extends unknown[], R> = (...args: A) => Promise<R>
@@ -86,4 +86,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-export const util = { debounce, css, wildcard }
+/** Runs after the next frame has been drawn where there is one to wait for, else after this task. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn))
+  else setTimeout(fn)
+}
+
+export const util = { debounce, css, wildcard, afterPaint }

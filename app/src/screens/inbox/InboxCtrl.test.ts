@@ -462,6 +462,44 @@ describe('status changes', () => {
   })
 })
 
+describe('the pending set', () => {
+  it('after each change looks at the emails that changed, and what was pending before stays', async () => {
+    vi.useFakeTimers()
+    const { calls } = service({
+      'GET /v1/emails.json': () => ({
+        body: [email(1), email(2, { from: 'promo@x.test' }), email(3), email(4, { from: 'promo@x.test' })],
+      }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    const looked: number[][] = []
+    const queue = t.emailManager.queue.bind(t.emailManager)
+    vi.spyOn(t.emailManager, 'queue').mockImplementation((changed) => {
+      looked.push(changed ? [...changed].map((e) => e.id as number) : [])
+      return queue(changed)
+    })
+    t.emailCollection.get(1)!.toggleMarked()
+    await settle()
+    t.emailCollection.get(2)!.setStatus(-1)
+    await settle()
+    expect(looked).toEqual([[1], [2, 4]])
+    expect(t.emailManager.queued().map((e) => [e.id, e.status, e.marked])).toEqual([
+      [1, 0, true],
+      [2, 2, true],
+      [4, 2, true],
+    ])
+    expect(vm.marked).toBe(3)
+    t.emailCollection.get(1)!.toggleMarked()
+    await settle()
+    expect(t.emailManager.queued().map((e) => e.id)).toEqual([2, 4])
+    await vi.advanceTimersByTimeAsync(3000)
+    const put = calls.filter((c) => c.method === 'PUT')
+    expect((put[0]!.body as { id: number }[]).map((e) => e.id)).toEqual([2, 4])
+    t.stop()
+  })
+})
+
 describe('the watch of the list', () => {
   it('runs once as it is registered; a change made to the cached list before the screen goes up once, 3 s later', async () => {
     vi.useFakeTimers()
@@ -682,6 +720,18 @@ describe('swipe notice', () => {
     vm.swipe(t.emailCollection.get(2)!, 1, onScreen([1]))
     expect(t.notices).toEqual([])
     expect(t.emailCollection.map((e) => e.status)).toEqual([2, 1, 2])
+    t.stop()
+  })
+
+  it('goes up once the frame that shows the swiped rows is drawn, when the screen is told how to wait', async () => {
+    const { t, vm } = await started([promo(1), promo(2)])
+    const later: (() => void)[] = []
+    t.deps.afterPaint = (fn) => later.push(fn)
+    vm.swipe(t.emailCollection.get(1)!, -1, onScreen([0]))
+    expect(t.emailCollection.map((e) => e.status)).toEqual([2, 2])
+    expect(t.notices).toEqual([])
+    later.forEach((fn) => fn())
+    expect(t.notices.map((n) => n.message)).toEqual(['Promo Blast is on the Blacklist: 2 emails marked.'])
     t.stop()
   })
 

@@ -7,6 +7,7 @@ import type {
   ApiManager,
   EmailCollection,
   EmailManager,
+  EmailModel,
   EmailSyncer,
 } from '../../resources'
 import { isHttpResponse, UNABLE_TO_CONTACT as UNABLE, type Notice, type Params } from '../../shell'
@@ -14,9 +15,9 @@ import { needsSignIn, type MasterScope } from '../MasterCtrl'
 import { failureText } from './failureText'
 import { swipeWithNotice } from './swipeNotice'
 import { restoreEmails, restoreFailureText, type RestoreDeps } from '../common/restore'
-import type { EmailRow } from './inboxEmail'
+import { thousands, type EmailRow } from './inboxEmail'
 
-export { authClass, senderOf, statusText, type EmailRow } from './inboxEmail'
+export { authClass, senderOf, statusText, thousands, type EmailRow } from './inboxEmail'
 
 /** Row style names by email status: normal, friend, blacklisted. */
 export const STATES = ['s0', 's1', 's2'] as const
@@ -26,8 +27,7 @@ export const PARTIAL_WASH = 'Some emails could not be deleted at the mail server
 /** How long the notice after a wash offers its Undo. */
 export const WASH_NOTICE_LIFETIME = 10_000
 
-export const washedText = (n: number) =>
-  `${n.toLocaleString('en-US')} ${n === 1 ? 'email' : 'emails'} washed.`
+export const washedText = (n: number) => `${thousands(n)} ${n === 1 ? 'email' : 'emails'} washed.`
 
 /** A list of emails; a collection carries the time of its last load in `synced`. */
 export type EmailList<E extends EmailRecord = EmailRow> = E[] & { synced?: number | null }
@@ -43,13 +43,13 @@ export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterM
   /** The frame's shared busy flag. */
   loader: { active: boolean }
   notification: { add(notice: Notice): unknown; remove(notice: Notice): void; flush(): void }
+  /** Work put off until the next frame is drawn: the notice that follows a swipe (at once when absent). */
+  afterPaint?: (fn: () => void) => void
   navigate(name: string, params?: Params): void
   /** The frame-wide navigation without parameters. */
   state(name: string): void
   master: MasterScope
 }
-
-const thousands = (n: number) => n.toLocaleString('en-US')
 
 export function readAccountId(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10)
@@ -266,12 +266,23 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
       vm.loader.active = false
     })
 
-  // Every change of any email uploads three seconds after the last one.
-  const changed = () => {
-    let marked = 0
-    for (const email of toRaw(vm.emails)) if (email.marked === true) marked++
-    vm.marked = marked
-    deps.emailManager.queue()
+  // Every change of any email uploads three seconds after the last one. A change inside the list
+  // names the emails that differ: a swipe looks at the sender's rows, not at every listed email.
+  const marked = new Set<object>()
+  const changed = (_value: unknown, _previous: unknown, members?: ReadonlySet<object>) => {
+    // The list's members are its email models.
+    const differing = members as ReadonlySet<EmailModel> | undefined
+    if (differing) {
+      for (const email of differing) {
+        if (email.marked === true) marked.add(email)
+        else marked.delete(email)
+      }
+    } else {
+      marked.clear()
+      for (const email of toRaw(vm.emails)) if (email.marked === true) marked.add(toRaw(email))
+    }
+    vm.marked = marked.size
+    deps.emailManager.queue(differing)
     deps.emailSyncer.sync()
   }
   watchBy(() => vm.emails, changed, 'value', { immediate: true })

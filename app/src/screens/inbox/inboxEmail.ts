@@ -7,6 +7,12 @@ import type { EmailModel } from '../../resources'
  */
 export type EmailRow = EmailRecord & Partial<Pick<EmailModel, 'setStatus' | 'toggleMarked'>>
 
+// One formatter for every count: toLocaleString builds a new one at each call, in a swipe's frame.
+const THOUSANDS = new Intl.NumberFormat('en-US')
+
+/** A count as people write it: 1,200. */
+export const thousands = (n: number): string => THOUSANDS.format(n)
+
 /** The sender as a row shows it: the display name, or the address when there is none. */
 export function senderOf(email: Pick<EmailRecord, 'name' | 'from'> | undefined): string {
   if (!email) return ''

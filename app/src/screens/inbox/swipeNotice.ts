@@ -1,12 +1,12 @@
 import { reactive, toRaw } from 'vue'
 import { EMAIL_STATUS, type EmailRecord } from '@skimora/contract'
 import type { Notice } from '../../shell'
-import { senderOf, type EmailRow } from './inboxEmail'
+import { senderOf, thousands, type EmailRow } from './inboxEmail'
 
 /** How long the notice of a swipe that changed rows out of sight offers its Undo. */
 export const SWIPE_NOTICE_LIFETIME = 5000
 
-const count = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'email' : 'emails'}`
+const count = (n: number) => `${thousands(n)} ${n === 1 ? 'email' : 'emails'}`
 
 /** What a swipe did, told by the swiped email's new status and whether it left the Blacklist. */
 export function swipeText(sender: string, status: number, wasBlacklisted: boolean, changed: number): string {
@@ -18,6 +18,11 @@ export function swipeText(sender: string, status: number, wasBlacklisted: boolea
 
 export interface SwipeDeps {
   notification: { add(notice: Notice): unknown; remove(notice: Notice): void }
+  /**
+   * Puts the notice up once the swiped rows have been drawn in their new state, so the frame that
+   * shows the swipe draws the rows alone; at once when absent.
+   */
+  afterPaint?: (fn: () => void) => void
 }
 
 /**
@@ -66,6 +71,8 @@ export function swipeWithNotice(
       },
     },
   }
-  deps.notification.add(notice)
+  const show = () => void deps.notification.add(notice)
+  if (deps.afterPaint) deps.afterPaint(show)
+  else show()
   return notice
 }
