@@ -40,6 +40,23 @@ describe('sanitize', () => {
     expect(sanitize(html)).not.toMatch(unwanted)
   })
 
+  it.each([
+    ['escaped text', 'Re: figures &amp; notes &lt;b&gt;'],
+    ['bare ampersands and quotes', 'Tom & Jerry > "them" \'us\''],
+    ['a broken entity', '&amp &#x3c; &lt'],
+  ])('reads %s as the same text as the whole sanitiser does', (_, html) => {
+    const shown = (markup: string) => {
+      const el = document.createElement('div')
+      el.innerHTML = markup
+      return [el.childElementCount, el.textContent]
+    }
+    // Beside the full pass: the same text preceded by a tag the sanitiser keeps.
+    const full = document.createElement('div')
+    full.innerHTML = sanitize(`<b></b>${html}`)
+    full.firstChild!.remove()
+    expect(shown(sanitize(html))).toEqual([0, full.textContent])
+  })
+
   it('keeps ordinary markup, plain styles, links and inline images', () => {
     const html =
       '<p style="color: red">Hi <b>there</b> <a href="https://example.test/">site</a></p><img src="data:image/png;base64,AAAA" alt="x">'

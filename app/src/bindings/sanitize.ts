@@ -142,5 +142,9 @@ function instance(): DOMPurify {
 
 export function sanitize(html: unknown): string {
   if (html === undefined || html === null || html === '') return ''
-  return instance().sanitize(String(html)) as unknown as string
+  const text = String(html)
+  // With no "<" there is no tag to take apart: the parser reads it as text alone, entities
+  // and all. Subjects and previews arrive so (the service escapes them), a row at a time.
+  if (!text.includes('<')) return text
+  return instance().sanitize(text) as unknown as string
 }
