@@ -90,3 +90,27 @@ test('a tap on the lowest row, partly out of sight, opens it rather than moving 
   expect(await panelY(page)).toBe(before)
   expect(await rows.count()).toBeGreaterThan(0)
 })
+
+test('a row marked for the wash reads quieter, marked by its toggle or by a swipe onto the Blacklist', async ({
+  page,
+}) => {
+  await page.goto('/kit.html?inbox=1000#/inbox/0')
+  const row = (i: number) => page.locator(`.inbox .mail-rows > .mail-row[data-row="${i}"]`)
+  const weight = (i: number) =>
+    row(i)
+      .locator('.mail-sender')
+      .evaluate((el) => getComputedStyle(el).fontWeight)
+  await expect(row(2)).toBeVisible()
+  expect(await weight(2)).toBe('600')
+  await row(2).locator('.mail-trash').tap()
+  await expect(row(2).locator('.mail-trash')).toHaveAttribute('aria-pressed', 'true')
+  expect(await weight(2)).toBe('500')
+  await row(2).locator('.mail-trash').tap()
+  await expect(row(2).locator('.mail-trash')).toHaveAttribute('aria-pressed', 'false')
+  expect(await weight(2)).toBe('600')
+  const box = (await row(3).boundingBox())!
+  const y = box.y + box.height / 2
+  await touchDrag(page, line([300, y], [80, y], 12))
+  await expect(row(3)).toHaveClass(/\bs2\b/)
+  expect(await weight(3)).toBe('500')
+})
