@@ -29,80 +29,248 @@ export interface Pop3Line {
   overlong: boolean
 }
 
+const DOT = 46
+const CR = 13
+const LF = 10
+const CRLF = Buffer.from('\r\n')
+
 /**
- * Splits a byte stream into lines (CRLF, or a bare LF from sloppy servers). A line longer than
- * the limit is cut there and the rest of it dropped, so a hostile server cannot make us buffer
- * without bound.
+ * Splits a byte stream into lines (CRLF, or a bare LF from sloppy servers), as they are read: the
+ * bytes wait in the chunks they came in until then. A line longer than the limit is cut there and
+ * the rest of it dropped, so a hostile server cannot make us hold one line without bound. A whole
+ * message is read with `body`, which copies it in runs rather than line by line.
  */
 export class LineReader {
-  private rest: Buffer = Buffer.alloc(0)
-  private queue: Pop3Line[] = []
-  private head = 0
-  private discarding: Buffer | null = null
+  /** Unread bytes: `chunks[first]` from `offset`, then the later chunks whole. */
+  private chunks: Buffer[] = []
+  private first = 0
+  private offset = 0
+  /** Unread bytes already searched for a line end without finding one. */
+  private scanned = 0
+  /** The start of a line longer than the limit, whose rest is dropped up to its end. */
+  private cut: Buffer | null = null
   private failure: Error | null = null
-  private waiter: { resolve: (l: Pop3Line) => void; reject: (e: Error) => void } | null = null
+  private waiter: { resolve: () => void; reject: (e: Error) => void } | null = null
 
   constructor(readonly maxLine: number) {}
 
   push(chunk: Buffer): void {
-    const data = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk
-    let start = 0
-    for (;;) {
-      const nl = data.indexOf(10, start)
-      if (nl < 0) break
-      let end = nl
-      if (end > start && data[end - 1] === 13) end--
-      if (this.discarding) {
-        this.emit({ line: this.discarding, overlong: true })
-        this.discarding = null
-      } else if (end - start > this.maxLine) {
-        this.emit({ line: Buffer.from(data.subarray(start, start + this.maxLine)), overlong: true })
-      } else {
-        this.emit({ line: data.subarray(start, end), overlong: false })
-      }
-      start = nl + 1
-    }
-    if (this.discarding) {
-      this.rest = Buffer.alloc(0)
-    } else if (data.length - start > this.maxLine) {
-      this.discarding = Buffer.from(data.subarray(start, start + this.maxLine))
-      this.rest = Buffer.alloc(0)
-    } else {
-      // Copy, so that a short remainder does not pin a large chunk in memory.
-      this.rest = Buffer.from(data.subarray(start))
-    }
+    if (chunk.length === 0) return
+    this.chunks.push(chunk)
+    this.wake()
   }
 
-  /** Ends the stream: waiting and later reads reject with this error once the queued lines are read. */
+  /** Ends the stream: waiting and later reads reject with this error once the complete lines are read. */
   fail(err: Error): void {
     if (this.failure) return
     this.failure = err
-    const w = this.waiter
-    if (w && this.head >= this.queue.length) {
-      this.waiter = null
-      w.reject(err)
-    }
+    this.wake()
   }
 
   /** True when bytes arrived that nobody has read yet. */
   get buffered(): boolean {
-    return this.head < this.queue.length || this.rest.length > 0 || this.discarding !== null
+    return this.unread() > 0 || this.cut !== null
   }
 
-  /** The next line at once when one is queued. */
+  /** The next line at once when a whole one has arrived. */
   take(): Pop3Line | undefined {
-    if (this.head >= this.queue.length) return undefined
-    const line = this.queue[this.head++]
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head)
-      this.head = 0
+    let ci = this.first
+    let pos = this.offset
+    let skip = this.scanned
+    while (ci < this.chunks.length && skip >= this.chunks[ci]!.length - pos) {
+      skip -= this.chunks[ci]!.length - pos
+      ci++
+      pos = 0
     }
-    return line
+    pos += skip
+    for (; ci < this.chunks.length; ci++, pos = 0) {
+      const nl = this.chunks[ci]!.indexOf(10, pos)
+      if (nl >= 0) return this.lineTo(ci, nl)
+      this.scanned += this.chunks[ci]!.length - pos
+    }
+    if (this.cut === null && this.scanned > this.maxLine + 1) this.cut = Buffer.from(this.bytes(this.maxLine))
+    // Inside a cut line nothing is kept but its start.
+    if (this.cut !== null) this.consume(this.chunks.length, 0)
+    return undefined
   }
 
-  next(): Promise<Pop3Line> {
-    const line = this.take()
-    if (line) return Promise.resolve(line)
+  async next(): Promise<Pop3Line> {
+    for (;;) {
+      const line = this.take()
+      if (line) return line
+      await this.more()
+    }
+  }
+
+  /**
+   * The rest of a multi-line response up to its lone ".": unstuffed, each line ended with CRLF,
+   * at most `maxBytes` of it (`truncated` when more came, or a line longer than the limit). Reads
+   * on to the end either way, so the session stays usable; gives up when the server sends far
+   * more than it should.
+   */
+  async body(maxBytes: number): Promise<{ raw: Buffer; truncated: boolean }> {
+    this.scanned = 0
+    const parts: Buffer[] = []
+    let kept = 0
+    let seen = 0
+    let truncated = false
+    const drainLimit = maxBytes * 4 + (1 << 20)
+    let line = 0
+    let atStart = true
+    let crBefore = false
+    /** Keeps bytes of the current chunk, or notes that they no longer fit. */
+    const keep = (bytes: Buffer) => {
+      seen += bytes.length
+      if (seen > drainLimit) throw new MailError('protocol', 'Mail server response too large')
+      if (truncated) return
+      if (kept + bytes.length > maxBytes) {
+        truncated = true
+        return
+      }
+      parts.push(bytes)
+      kept += bytes.length
+    }
+    for (;;) {
+      if (this.first >= this.chunks.length) {
+        await this.more()
+        continue
+      }
+      const chunk = this.chunks[this.first]!
+      let pos = this.offset
+      if (atStart) {
+        if (chunk[pos] === DOT) {
+          const [a, b] = [this.peek(1), this.peek(2)]
+          if (a === undefined || (a === CR && b === undefined)) {
+            await this.more()
+            continue
+          }
+          if (a === LF || (a === CR && b === LF)) {
+            this.advance(a === LF ? 2 : 3)
+            return { raw: parts.length === 1 ? parts[0]! : Buffer.concat(parts, kept), truncated }
+          }
+          // A stuffed dot: the line is what follows it.
+          this.advance(1)
+          atStart = false
+          continue
+        }
+        atStart = false
+      }
+      // Whole lines are kept as one run of the chunk; only a bare LF or a stuffed dot breaks it.
+      let run = pos
+      for (;;) {
+        const nl = chunk.indexOf(10, pos)
+        if (nl < 0) {
+          line += chunk.length - pos
+          if (line > this.maxLine) truncated = true
+          crBefore = chunk[chunk.length - 1] === CR
+          keep(chunk.subarray(run))
+          this.advance(chunk.length - this.offset)
+          break
+        }
+        line += nl - pos
+        if (line > this.maxLine) truncated = true
+        line = 0
+        const cr = nl > pos ? chunk[nl - 1] === CR : crBefore
+        crBefore = false
+        if (!cr) {
+          keep(chunk.subarray(run, nl))
+          keep(CRLF)
+          run = nl + 1
+        }
+        pos = nl + 1
+        if (pos >= chunk.length || chunk[pos] === DOT) {
+          keep(chunk.subarray(run, pos))
+          this.advance(pos - this.offset)
+          atStart = true
+          break
+        }
+      }
+    }
+  }
+
+  /** The byte `k` places past the read position, or undefined when it has not arrived. */
+  private peek(k: number): number | undefined {
+    let ci = this.first
+    let pos = this.offset + k
+    while (ci < this.chunks.length && pos >= this.chunks[ci]!.length) {
+      pos -= this.chunks[ci]!.length
+      ci++
+    }
+    return this.chunks[ci]?.[pos]
+  }
+
+  /** Moves the read position on by `n` bytes, into later chunks if need be. */
+  private advance(n: number): void {
+    let pos = this.offset + n
+    let ci = this.first
+    while (ci < this.chunks.length && pos >= this.chunks[ci]!.length) {
+      pos -= this.chunks[ci]!.length
+      ci++
+    }
+    this.consume(ci, pos)
+  }
+
+  private unread(): number {
+    let n = -this.offset
+    for (let ci = this.first; ci < this.chunks.length; ci++) n += this.chunks[ci]!.length
+    return Math.max(0, n)
+  }
+
+  /** The first `n` unread bytes (fewer when fewer arrived), in one buffer. */
+  private bytes(n: number): Buffer {
+    const head = this.chunks[this.first]!
+    if (head.length - this.offset >= n) return head.subarray(this.offset, this.offset + n)
+    const parts = [head.subarray(this.offset)]
+    let have = parts[0]!.length
+    for (let ci = this.first + 1; ci < this.chunks.length && have < n; ci++) {
+      const part = this.chunks[ci]!.subarray(0, n - have)
+      parts.push(part)
+      have += part.length
+    }
+    return Buffer.concat(parts, have)
+  }
+
+  /** The line up to the LF at `nl` of chunk `ci`, which is read past. */
+  private lineTo(ci: number, nl: number): Pop3Line {
+    let out: Pop3Line
+    if (this.cut !== null) {
+      out = { line: this.cut, overlong: true }
+      this.cut = null
+    } else {
+      let length = nl - this.offset
+      for (let i = this.first; i < ci; i++) length += this.chunks[i]!.length
+      const whole = ci === this.first ? this.chunks[ci]!.subarray(this.offset, nl) : this.bytes(length)
+      const line = whole.length > 0 && whole[whole.length - 1] === CR ? whole.subarray(0, -1) : whole
+      out =
+        line.length > this.maxLine
+          ? { line: Buffer.from(line.subarray(0, this.maxLine)), overlong: true }
+          : { line, overlong: false }
+    }
+    this.consume(ci, nl + 1)
+    return out
+  }
+
+  /** Everything before position `pos` of chunk `ci` is read. */
+  private consume(ci: number, pos: number): void {
+    this.scanned = 0
+    if (ci < this.chunks.length && pos >= this.chunks[ci]!.length) {
+      ci++
+      pos = 0
+    }
+    this.first = ci
+    this.offset = pos
+    if (this.first >= this.chunks.length) {
+      this.chunks = []
+      this.first = 0
+      this.offset = 0
+    } else if (this.first > 64) {
+      this.chunks = this.chunks.slice(this.first)
+      this.first = 0
+    }
+  }
+
+  /** Waits for more bytes; rejects with the failure once the stream has ended. */
+  private more(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure)
     if (this.waiter) return Promise.reject(new Error('LineReader: one read at a time'))
     return new Promise((resolve, reject) => {
@@ -110,18 +278,14 @@ export class LineReader {
     })
   }
 
-  private emit(line: Pop3Line): void {
+  private wake(): void {
     const w = this.waiter
-    if (w) {
-      this.waiter = null
-      w.resolve(line)
-    } else {
-      this.queue.push(line)
-    }
+    if (!w) return
+    this.waiter = null
+    if (this.failure) w.reject(this.failure)
+    else w.resolve()
   }
 }
-
-const DOT = 46
 
 /** A line of a multi-line response without its byte-stuffing, or null for the terminating ".". */
 export function dotUnstuff(line: Buffer): Buffer | null {
@@ -158,8 +322,6 @@ export interface Pop3Limits {
   /** Most bytes kept of one multi-line response; the rest is read and dropped. */
   maxBytes: number
 }
-
-const CRLF = Buffer.from('\r\n')
 
 /**
  * Reads the lines of a multi-line response up to the terminating ".". Keeps at most
@@ -462,7 +624,9 @@ export class Pop3Session {
   }
 
   async retr(n: number): Promise<Buffer> {
-    return joinLines((await this.multiline(`RETR ${n}`)).lines)
+    this.send(`RETR ${n}`)
+    await this.status('command')
+    return (await this.reader.body(this.env.maxMessageBytes)).raw
   }
 
   /** The whole message up to `maxBytes`; `exact` when nothing of it was cut (no line too long, not too large). */
@@ -481,8 +645,8 @@ export class Pop3Session {
     for (const n of ns) {
       if (!together) this.send(`RETR ${n}`)
       await this.status('command')
-      const read = await readMultiline(this.reader, maxBytes)
-      out.push({ raw: joinLines(read.lines), exact: !read.truncated })
+      const read = await this.reader.body(maxBytes)
+      out.push({ raw: read.raw, exact: !read.truncated })
     }
     return out
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServer as createNetServer, type Server, type Socket, type AddressInfo } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
-import { LineReader, dotUnstuff, pop3Error, readMultiline } from '../../src/mail/pop3.js'
+import { LineReader, dotUnstuff, joinLines, pop3Error, readMultiline } from '../../src/mail/pop3.js'
 import { MailError, type MailboxSettings } from '../../src/mail/connector.js'
 import { createMailConnector } from '../../src/mail/index.js'
 import { testCertificate } from './scripted'
@@ -31,6 +31,17 @@ describe('LineReader', () => {
     const reader = new LineReader(10)
     for (const c of chunks) reader.push(Buffer.from(c))
     expect(lines(reader)).toEqual(expected)
+  })
+
+  it('cuts a long line whose rest arrives while it is being read', () => {
+    const reader = new LineReader(10)
+    for (const part of ['0123456789AB', 'x'.repeat(1000)]) {
+      reader.push(Buffer.from(part))
+      expect(reader.take()).toBeUndefined()
+    }
+    reader.push(Buffer.from('GH\r\nnext\r\n'))
+    expect(lines(reader)).toEqual(['0123456789 [cut]', 'next'])
+    expect(reader.buffered).toBe(false)
   })
 
   it('hands a waiting reader the next line, and the failure only after the queued lines', async () => {
@@ -94,6 +105,60 @@ describe('dot-unstuffing and multi-line responses', () => {
     const reading = readMultiline(reader, 10)
     for (let i = 0; i < 30000; i++) reader.push(Buffer.from('0123456789012345678901234567890123456789\r\n'))
     await expect(reading).rejects.toMatchObject({ kind: 'protocol' })
+  })
+})
+
+describe('a whole message read at once', () => {
+  // Stuffed dots, bare LF endings, a CR alone, a dot line that is not the end, an empty line.
+  const message = 'a\r\n..b\r\nbare\n.\r\r\n\r\nx\ry\r\n..\r\n.z\n'
+  const wire = `${message}.\r\n+OK next\r\n`
+  const expected = 'a\r\n.b\r\nbare\r\n\r\r\n\r\nx\ry\r\n.\r\nz\r\n'
+
+  it('reads what line-by-line reading reads, however the bytes are cut into chunks', async () => {
+    for (let i = 0; i <= wire.length; i++) {
+      for (let j = i; j <= wire.length; j++) {
+        const reader = new LineReader(100)
+        const reading = reader.body(1000)
+        for (const part of [wire.slice(0, i), wire.slice(i, j), wire.slice(j)]) {
+          reader.push(Buffer.from(part))
+          // The reader takes each chunk before the next arrives, as from a socket.
+          await new Promise((resolve) => setImmediate(resolve))
+        }
+        const { raw, truncated } = await reading
+        expect(
+          [raw.toString('latin1'), truncated, reader.take()?.line.toString()],
+          `cut at ${i}, ${j}`,
+        ).toEqual([expected, false, '+OK next'])
+      }
+    }
+    const lines = new LineReader(100)
+    lines.push(Buffer.from(wire))
+    expect(joinLines((await readMultiline(lines, 1000)).lines).toString('latin1')).toBe(expected)
+  })
+
+  it.each([
+    ['more bytes than the limit', `${'a'.repeat(30)}\r\n${'b'.repeat(30)}\r\n`, 40, 100],
+    ['a line longer than the reader keeps', `${'x'.repeat(50)}\r\nshort\r\n`, 1000, 10],
+  ])('marks %s as truncated and still reads to the end', async (_, text, max, maxLine) => {
+    const reader = new LineReader(maxLine)
+    reader.push(Buffer.from(`${text}.\r\n+OK next\r\n`))
+    const { raw, truncated } = await reader.body(max)
+    expect(truncated).toBe(true)
+    expect(raw.length).toBeLessThanOrEqual(max)
+    expect(reader.take()?.line.toString()).toBe('+OK next')
+  })
+
+  it('gives up on a message far beyond its limit, and fails with the stream', async () => {
+    const flooded = new LineReader(100)
+    const reading = flooded.body(10)
+    for (let i = 0; i < 30000; i++) flooded.push(Buffer.from('0123456789012345678901234567890123456789\r\n'))
+    await expect(reading).rejects.toMatchObject({ kind: 'protocol' })
+
+    const dropped = new LineReader(100)
+    const cut = dropped.body(1000)
+    dropped.push(Buffer.from('half a mess'))
+    dropped.fail(new MailError('unreachable', 'closed'))
+    await expect(cut).rejects.toMatchObject({ kind: 'unreachable' })
   })
 })
 
