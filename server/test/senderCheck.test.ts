@@ -228,11 +228,15 @@ describe('the resolver’s TXT answers', () => {
     const server = await startDnsServer(ttlZone)
     try {
       vi.useFakeTimers({ toFake: ['Date'] })
-      const txt = createResolver([server.server]).txt
+      const resolver = createResolver([server.server])
+      const txt = resolver.txt
       const asked = () => server.questions.filter((q) => q === 'TXT mail._domainkey.ttl.test').length
       const message = await sign(compose({ from: 'a@ttl.test' }), key)
       for (let i = 0; i < 3; i++) await checkSender(bytes(message), { ...options, txt })
       expect(asked()).toBe(1)
+      // What a check worker may keep a copy for, whatever the spelling of the name.
+      expect(resolver.txtKeptUntil!('Mail._domainkey.TTL.test.')).toBe(Date.now() + 60_000)
+      expect(resolver.txtKeptUntil!('unasked.ttl.test')).toBe(0)
       vi.setSystemTime(Date.now() + 61_000)
       expect((await checkSender(bytes(message), { ...options, txt })).auth).toBe(SENDER_AUTH.VERIFIED)
       expect(asked()).toBe(2)
@@ -257,6 +261,43 @@ describe('the pool of check workers', () => {
         expect.objectContaining({ DKIM: 'pass', DMARC: 'pass' }),
       ])
       expect(asked).toEqual(expect.arrayContaining(['mail._domainkey.bank.test', '_dmarc.bank.test']))
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it.each([
+    ['keeps an answer while this thread’s resolver keeps it', () => Date.now() + 60_000, 1],
+    ['asks again for an answer the resolver no longer keeps', () => Date.now() - 1, 3],
+    ['asks again after a failure, which nothing keeps', () => 0, 3],
+  ])('%s', async (_, keptUntil, times) => {
+    const asked: string[] = []
+    const txt = (name: string) => (asked.push(name), options.txt(name))
+    const pool = createSenderCheckPool(1, txt, keptUntil)
+    try {
+      await pool.ready()
+      const message = bytes(await sign(fromBank(), bank))
+      for (let i = 0; i < 3; i++) {
+        const evidence = await pool.check(message, { authservIds: [], trustedSealers: [] })
+        expect(evidence.auth).toBe(SENDER_AUTH.VERIFIED)
+      }
+      expect(asked.filter((n) => n === 'mail._domainkey.bank.test')).toHaveLength(times)
+      expect(asked.filter((n) => n === '_dmarc.bank.test')).toHaveLength(times)
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it('checks the bytes of a message that is a slice of a larger buffer, and leaves that buffer whole', async () => {
+    const pool = createSenderCheckPool(1, options.txt)
+    try {
+      await pool.ready()
+      const signed = Buffer.from(await sign(fromBank(), bank))
+      const shared = Buffer.concat([Buffer.from('before'), signed, Buffer.from('after')])
+      const slice = shared.subarray(6, 6 + signed.length)
+      const evidence = await pool.check(slice, { authservIds: [], trustedSealers: [] })
+      expect(evidence.auth).toBe(SENDER_AUTH.VERIFIED)
+      expect(shared.toString()).toBe(`before${signed.toString()}after`)
     } finally {
       await pool.close()
     }

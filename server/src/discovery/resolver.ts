@@ -32,6 +32,11 @@ export interface MailResolver {
    * TTL. A name without any rejects with code ENOTFOUND or ENODATA, as Node's resolver does.
    */
   txt(name: string): Promise<string[][]>
+  /**
+   * Until when (ms since the epoch) the answer `txt` last gave for the name is kept, so that a
+   * copy kept elsewhere (a check worker's) lasts no longer; 0 when it is not kept.
+   */
+  txtKeptUntil?(name: string): number
 }
 
 /** Longest a TXT answer is kept, whatever TTL it came with, and how long "no such record" is kept. */
@@ -134,8 +139,9 @@ export function createResolver(servers: readonly string[] = [], timeoutMs = 3000
     }
     throw failure ?? notFound(name, 'ENOTFOUND')
   }
+  const txtName = (host: string) => host.toLowerCase().replace(/\.$/, '')
   const txt = async (host: string): Promise<string[][]> => {
-    const name = host.toLowerCase().replace(/\.$/, '')
+    const name = txtName(host)
     const now = Date.now()
     let entry = txtCache.get(name)
     if (!entry || entry.until <= now) {
@@ -179,5 +185,9 @@ export function createResolver(servers: readonly string[] = [], timeoutMs = 3000
     mx: (name) => dns.resolveMx(name).catch(() => []),
     lookup,
     txt,
+    txtKeptUntil: (host) => {
+      const until = txtCache.get(txtName(host))?.until ?? 0
+      return Number.isFinite(until) ? until : 0
+    },
   }
 }

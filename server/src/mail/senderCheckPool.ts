@@ -2,7 +2,9 @@
  * The sender checks of a listing, spread over worker threads: verifying a signature is CPU work
  * (about a millisecond a message), and a listing of a thousand new messages would otherwise wait
  * for them one after another. Every worker asks this thread for its TXT records, so the one
- * resolver (and its cache) answers them all. With no workers the checks run here.
+ * resolver (and its cache) answers them all; a worker keeps each answer as long as the resolver
+ * keeps it, so that a listing's thousand checks do not wait a thousand times for this busy thread.
+ * With no workers the checks run here.
  */
 import { Worker } from 'node:worker_threads'
 import { checkSender, type SenderCheckOptions, type SenderEvidence } from './senderCheck.js'
@@ -35,6 +37,8 @@ export interface TxtAnswer {
   ask: number
   records?: string[][]
   error?: { message: string; code?: string }
+  /** Until when the worker may keep the answer (ms since the epoch); not at all when absent. */
+  until?: number
 }
 
 const WORKER = new URL('./senderCheckWorker.mjs', import.meta.url)
@@ -42,6 +46,8 @@ const WORKER = new URL('./senderCheckWorker.mjs', import.meta.url)
 export function createSenderCheckPool(
   workers: number,
   txt: (name: string) => Promise<string[][]>,
+  /** Until when the resolver keeps its answer for a name (see `MailResolver.txtKeptUntil`). */
+  keptUntil: (name: string) => number = () => 0,
 ): SenderCheckPool {
   if (workers <= 0)
     return {
@@ -70,11 +76,14 @@ export function createSenderCheckPool(
       }
       if ('txt' in m) {
         txt(m.txt).then(
-          (records) => worker.postMessage({ ask: m.ask, records } satisfies TxtAnswer),
+          (records) =>
+            worker.postMessage({ ask: m.ask, records, until: keptUntil(m.txt) } satisfies TxtAnswer),
           (err: Error & { code?: string }) =>
             worker.postMessage({
               ask: m.ask,
               error: { message: err.message, code: err.code },
+              // "No such record" is kept too; a failure to get an answer is not.
+              until: keptUntil(m.txt),
             } satisfies TxtAnswer),
         )
         return
@@ -115,13 +124,16 @@ export function createSenderCheckPool(
       const id = ++serial
       return new Promise<SenderEvidence>((resolve, reject) => {
         pending.set(id, { resolve, reject, worker: slot.worker })
+        // A message's bytes are often a slice of a larger buffer that a clone would copy whole:
+        // its own bytes are copied once and handed over.
+        const bytes = new Uint8Array(raw)
         const request: CheckRequest = {
           id,
-          raw,
+          raw: bytes,
           authservIds: [...options.authservIds],
           trustedSealers: [...options.trustedSealers],
         }
-        slot.worker.postMessage(request)
+        slot.worker.postMessage(request, [bytes.buffer])
       })
     },
     ready() {

@@ -78,7 +78,11 @@ export const services = fp<ServiceOptions>(
     const resolver = options.resolver ?? createResolver(settings.mailDnsServers)
     const table = providerTable(settings.mailProvidersFile)
     const authservIds = authservIdsByServer(settings.mailAuthservIds, table)
-    const senderChecks = createSenderCheckPool(settings.mailSenderCheckWorkers, resolver.txt)
+    const senderChecks = createSenderCheckPool(
+      settings.mailSenderCheckWorkers,
+      resolver.txt,
+      resolver.txtKeptUntil?.bind(resolver),
+    )
     const oauth = new OAuthProviders(table, settings.oauthClients)
     const credentials = new MailboxCredentials({ db: storage.db, box, providers: oauth, now, log: app.log })
     const mailboxes = new Mailboxes({
