@@ -3,18 +3,12 @@ import { reactive } from 'vue'
 import type { EmailRecord, EmailStatus, FilterRecord } from '@skimora/contract'
 import type { Form } from '../../bindings'
 import type { Notice, Params } from '../../shell'
-import {
-  ApiCollection,
-  ApiManager,
-  ApiModel,
-  EmailCollection,
-  EmailModel,
-  configureApi,
-} from '../../resources'
+import { ApiCollection, ApiManager, ApiModel, EmailCollection, configureApi } from '../../resources'
 import { FiltersCtrl } from './FiltersCtrl'
 import { FiltersCreateCtrl } from './FiltersCreateCtrl'
 import { FiltersEditCtrl } from './FiltersEditCtrl'
 import type { FiltersDeps } from './filtersDeps'
+import { inbox, state, type FakeFilterManager } from './filtersTest'
 import { fakeFetch } from '../../test-fetch'
 
 const failure = (status: number, data?: unknown) => ({
@@ -25,34 +19,12 @@ const failure = (status: number, data?: unknown) => ({
   config: {},
 })
 
-/** An inbox as loaded from the service: every email equals its snapshot. */
-/**
- * A stand-in for the filter manager: each operation answers as a test says, with replies as loose as
- * the service may send them.
- */
-type FakeFilterManager = Partial<
-  Record<keyof FiltersDeps['filterManager'], (...args: any[]) => Promise<unknown>>
->
-
-function inbox(...emails: Partial<EmailRecord>[]) {
-  configureApi('https://api.test/v1/')
-  const collection = new EmailCollection(EmailModel)
-  const manager = new ApiManager<EmailRecord, EmailModel, EmailCollection>(
-    '/accounts/:accountId/emails/:id',
-    collection,
-  )
-  collection.bootstrap(emails)
-  return { collection, manager }
-}
-
 const mail = (id: number, from: string, status: EmailStatus = 0, marked = false): Partial<EmailRecord> => ({
   id,
   from,
   status,
   marked,
 })
-const state = (collection: EmailCollection) =>
-  [...collection].map((e) => `${e.id}:${e.status}${e.marked ? 'm' : ''}`)
 
 function setup(emails: EmailCollection, manager: FakeFilterManager = {}) {
   const notices: Notice[] = []

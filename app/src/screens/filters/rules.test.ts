@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { FIELD_CODE, type EmailRecord } from '@skimora/contract'
+import { FIELD_CODE } from '@skimora/contract'
 import type { Notice } from '../../shell'
-import { ApiManager, EmailCollection, EmailModel, configureApi } from '../../resources'
+import type { EmailCollection } from '../../resources'
 import { FiltersCreateCtrl } from './FiltersCreateCtrl'
 import { FiltersEditCtrl } from './FiltersEditCtrl'
 import { FiltersCtrl, unsubscribedText } from './FiltersCtrl'
 import type { FiltersDeps } from './filtersDeps'
+import { inbox, state, type FakeFilterManager } from './filtersTest'
 import { PREVIEW_DELAY_MS } from './rulePreview'
 
 const refusal = (code: number) => ({
@@ -16,27 +17,6 @@ const refusal = (code: number) => ({
   headers: new Headers(),
   config: {},
 })
-
-/**
- * A stand-in for the filter manager: each operation answers as a test says, with replies as loose as
- * the service may send them.
- */
-type FakeFilterManager = Partial<
-  Record<keyof FiltersDeps['filterManager'], (...args: any[]) => Promise<unknown>>
->
-
-function inbox(...emails: Partial<EmailRecord>[]) {
-  configureApi('https://api.test/v1/')
-  const collection = new EmailCollection(EmailModel)
-  const manager = new ApiManager<EmailRecord, EmailModel, EmailCollection>(
-    '/accounts/:accountId/emails/:id',
-    collection,
-  )
-  collection.bootstrap(emails)
-  return { collection, manager }
-}
-const state = (collection: EmailCollection) =>
-  [...collection].map((e) => `${e.id}:${e.status}${e.marked ? 'm' : ''}`)
 
 function setup(collection: EmailCollection, manager: FakeFilterManager) {
   const notices: Notice[] = []
