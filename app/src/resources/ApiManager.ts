@@ -264,7 +264,7 @@ export class ApiManager<
         break
       }
     }
-    const id = idOf(model) as number
+    const id = fields.id as number
     if (!changed) {
       if (toRaw(pending).has(id)) pending.delete(id)
       return
