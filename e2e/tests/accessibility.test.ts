@@ -2,6 +2,7 @@ import { test, expect, type Page, type Route } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { sandboxWanted } from '../sandbox'
 import { hashOf, mailUser, row, signIn, type MailUser } from './mail-user'
+import type { EmailRecord } from '@skimora/contract'
 
 // Every screen, in both phone sizes, through a kept accessibility checker: no serious or critical
 // violation. The signed-in screens run against the real services and the mail sandbox.
@@ -76,10 +77,9 @@ for (const size of SIZES) {
             headers: { Token: user.token },
             data: init.data,
           })
-        const listed = (await (await api('/v1/emails.json?recycle=false&timezoneOffset=0')).json()) as {
-          id: number
-          from: string
-        }[]
+        const listed = (await (
+          await api('/v1/emails.json?recycle=false&timezoneOffset=0')
+        ).json()) as EmailRecord[]
         // One sender on each list, and one message washed so the Trash has a detail to open.
         await api('/v1/filters.json', { method: 'POST', data: { status: 1, filter: listed[1]!.from } })
         const enemy = await (

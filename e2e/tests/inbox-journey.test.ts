@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test'
 import { sandboxWanted } from '../sandbox'
 import { line, touchDrag } from './kit-touch'
 import { hashOf, mailUser, messagesAt, row, rowsOf, signIn } from './mail-user'
+import type { EmailRecord } from '@skimora/contract'
 
 // Against the real services and the mail sandbox: nothing here is fulfilled by the test.
 test.skip(!sandboxWanted(), 'needs the mail sandbox: apt-get install dovecot-imapd dovecot-pop3d')
@@ -118,7 +119,7 @@ test('swipe senders onto the lists, mark and wash at the mail server, and find t
   const sent = await upload
   expect(Date.now() - swiped).toBeGreaterThanOrEqual(2900)
   expect(new URL(sent.url()).searchParams.get('response')).toBe('false')
-  const body = sent.postDataJSON() as { from: string; status: number }[]
+  const body = sent.postDataJSON() as EmailRecord[]
   expect(body.map((e) => [e.from, e.status])).toEqual(alice.map(() => ['alice@example.org', 1]))
   // Her last row lies below the fold, so a notice tells what changed; it is put away as a user would.
   const told = page.locator('.notice', { hasText: 'Alice Archer is on the Friends list: 3 emails.' })

@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { sandboxPorts, sandboxScript } from '../sandbox'
+import type { AccountRecord } from '@skimora/contract'
 
 /** A fresh login at the services with mailboxes of its own on the mail sandbox, seeded with its sample mail. */
 export interface MailUser {
@@ -71,7 +72,7 @@ export async function mailUser(
       },
     })
     expect(res.status(), await res.text()).toBe(201)
-    ids.push(((await res.json()) as { id: number }).id)
+    ids.push(((await res.json()) as AccountRecord).id!)
   }
   return { email, password: 'a long inbox secret', token, boxes, ids }
 }

@@ -3,6 +3,7 @@ import { sandboxWanted } from '../sandbox'
 import { line, touchDrag } from './kit-touch'
 import { hashOf, mailUser, messagesAt, row, rowsOf, signIn } from './mail-user'
 import { expectUncovered } from './notice-place'
+import type { FilterRecord } from '@skimora/contract'
 
 // Undo and restore against the real services and the mail sandbox: washed mail goes back into
 // the Maildir (IMAP by APPEND, POP3 redirected through the services' mail receiver).
@@ -140,9 +141,9 @@ test('restoring a Blacklisted sender offers to take them off the Blacklist, on P
   await expect.poll(() => messagesAt(user.boxes[0]!)).toBe(10)
   const blacklist = async () =>
     (
-      (await (await request.get('/v1/filters.json?status=2', { headers: { Token: user.token } })).json()) as {
-        filter: string
-      }[]
+      (await (
+        await request.get('/v1/filters.json?status=2', { headers: { Token: user.token } })
+      ).json()) as FilterRecord[]
     ).map((f) => f.filter)
   expect(await blacklist()).toEqual(['deals@bargain-outlet.example'])
 
