@@ -54,16 +54,16 @@ async function open(browser: Browser, url: string, emails: number): Promise<Page
  */
 const FIRST_ROW = `async ({ name, params, rows }) => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+  // The first task after the frame: posted ahead of the page's own later work, which does not
+  // hold the frame back.
   const painted = () => new Promise((r) => requestAnimationFrame(() => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => r(performance.now())
-    channel.port2.postMessage(0)
+    scheduler.postTask(() => r(performance.now()), { priority: 'user-blocking' })
   }))
   window.inbox.navigate('master.help')
   while (!document.querySelector('[data-state="master.help"]')) await frame()
   await frame()
   await frame()
-  window.inbox.emailManager.r = null
+  window.inbox.emailManager.flush()
   window.emailsReplyAt = undefined
   // Told the moment a row goes in, however busy the page is with work after it.
   const rowIn = new Promise((r) => {
