@@ -26,12 +26,19 @@ export interface WatchByOptions {
 
 type Plain = Record<string, unknown>
 
-/** The members of a collection, read through its proxy so that the watch tracks them. */
+/** Found in no list: searched for, it makes a reactive list track its membership. */
+const NOTHING = Symbol('nothing')
+
+/** The members of a collection, read so that the running watch tracks them. */
 function members(value: unknown): unknown[] {
   if (!isObject(value)) return [value]
   if (Array.isArray(value)) {
-    const out = new Array<unknown>(value.length)
-    for (let i = 0; i < value.length; i++) out[i] = toRaw(value[i])
+    // A search of a reactive list tracks its membership at once (any write to a position or its
+    // length); reading each position instead would track thousands of them, one by one.
+    value.includes(NOTHING)
+    const raw = toRaw(value)
+    const out = new Array<unknown>(raw.length)
+    for (let i = 0; i < raw.length; i++) out[i] = toRaw(raw[i])
     return out
   }
   const out: unknown[] = []
