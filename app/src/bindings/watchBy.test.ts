@@ -127,6 +127,28 @@ describe('watchBy by value', () => {
   })
 })
 
+describe('watchBy of a list in place', () => {
+  const a = { id: 1 }
+  const b = { id: 2 }
+  const c = { id: 3 }
+  it.each([
+    ['a position written', (l: object[]) => void (l[1] = c)],
+    ['the length cut', (l: object[]) => void (l.length = 1)],
+    ['an element added', (l: object[]) => void l.push(c)],
+    ['an element taken out', (l: object[]) => void l.splice(0, 1)],
+    ['the order turned round', (l: object[]) => void l.reverse()],
+  ])('by value and by collection sees %s', async (_case, change) => {
+    for (const mode of ['value', 'collection'] as const) {
+      const list = reactive([a, b])
+      const cb = vi.fn()
+      watchBy(() => list, cb, mode)
+      change(list)
+      await nextTick()
+      expect(cb, mode).toHaveBeenCalledTimes(1)
+    }
+  })
+})
+
 describe('watchBy immediate', () => {
   it.each(['identity', 'value', 'collection'] as const)(
     'by %s calls back once at registration with the value as new and previous, then on changes',
