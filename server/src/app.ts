@@ -60,7 +60,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(services, options)
   await app.register(failures)
-  await app.register(security, { settings })
+  await app.register(security)
   await app.register(compression)
   await app.register(routes)
   await app.register(appFiles, {

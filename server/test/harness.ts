@@ -72,6 +72,20 @@ export function storageOf(app: FastifyInstance): Storage {
   return storage
 }
 
+/** A service that reaches no network, on the storage given (or on one it opens itself). */
+async function buildOn(storage: Storage | undefined, options: TestOptions): Promise<FastifyInstance> {
+  const app = await build({
+    appDir: '/nonexistent',
+    resolver: tableResolver(),
+    connector: acceptingConnector,
+    ...options,
+    storage,
+    settings: testSettings(options.settings),
+  })
+  if (storage) storages.set(app, storage)
+  return app
+}
+
 const sqlite: Backend = {
   name: 'sqlite',
   async make(options = {}) {
@@ -79,17 +93,8 @@ const sqlite: Backend = {
     // service opens itself, as it would on its first start.
     const opened =
       options.storage || options.sqliteFile ? undefined : await openStorage({ sqliteFile: ':memory:' })
-    const storage = options.storage ?? opened
-    const app = await build({
-      appDir: '/nonexistent',
-      resolver: tableResolver(),
-      connector: acceptingConnector,
-      ...options,
-      storage,
-      settings: testSettings(options.settings),
-    })
+    const app = await buildOn(options.storage ?? opened, options)
     if (opened) app.addHook('onClose', () => opened.close())
-    if (storage) storages.set(app, storage)
     return app
   },
 }
@@ -103,19 +108,11 @@ const postgres: Backend = {
       throw new Error('TEST_DATABASE_URL is not set: with CI=true the PostgreSQL suite must run')
     const schema = `t_${randomBytes(6).toString('hex')}`
     const storage = await openStorage({ databaseUrl, schema })
-    const app = await build({
-      appDir: '/nonexistent',
-      resolver: tableResolver(),
-      connector: acceptingConnector,
-      ...options,
-      storage,
-      settings: testSettings(options.settings),
-    })
+    const app = await buildOn(storage, options)
     app.addHook('onClose', async () => {
       await withSchemaLock(storage.db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(storage.db))
       await storage.close()
     })
-    storages.set(app, storage)
     return app
   },
 }

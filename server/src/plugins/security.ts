@@ -1,11 +1,10 @@
 import fp from 'fastify-plugin'
 import fastifyCors from '@fastify/cors'
 import fastifyHelmet from '@fastify/helmet'
-import type { Settings } from '../settings'
-
 /** Security headers on every reply, and the cross-origin rules for apps served from elsewhere. */
-export const security = fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export const security = fp(
+  async (app) => {
+    const { settings } = app.context
     // The app runs only its own scripts, shows only its own and data: images, and talks only to the
     // services; message HTML that slipped past the sanitiser could still do none of the rest.
     await app.register(fastifyHelmet, {
@@ -43,5 +42,5 @@ export const security = fp<{ settings: Settings }>(
       })
     }
   },
-  { name: 'security', fastify: '5.x' },
+  { name: 'security', fastify: '5.x', dependencies: ['services'] },
 )
