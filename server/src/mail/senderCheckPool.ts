@@ -24,10 +24,17 @@ export interface CheckRequest {
   trustedSealers: readonly string[]
 }
 
-/** From a worker: the evidence for a request, or a TXT question of its own. */
+/** From this thread to a worker: messages to check, several at once. */
+export interface CheckBatch {
+  checks: CheckRequest[]
+}
+
+/** What a worker found for one request. */
+export type CheckDone = { id: number; evidence: SenderEvidence } | { id: number; error: string }
+
+/** From a worker: the checks it finished, or a TXT question of its own. */
 export type WorkerMessage =
-  | { id: number; evidence: SenderEvidence }
-  | { id: number; error: string }
+  | { done: CheckDone[] }
   | { txt: string; ask: number }
   /** The worker has loaded the checks and takes messages. */
   | { ready: true }
@@ -42,6 +49,14 @@ export interface TxtAnswer {
 }
 
 const WORKER = new URL('./senderCheckWorker.mjs', import.meta.url)
+
+/**
+ * Messages handed to a worker in one go, at most, and the longest one waits for others to join it:
+ * a listing parses a message in a fraction of a millisecond, and each hand-over costs about as much
+ * as the parsing.
+ */
+const BATCH_MESSAGES = 32
+const BATCH_WAIT_MS = 1
 
 export function createSenderCheckPool(
   workers: number,
@@ -58,7 +73,14 @@ export function createSenderCheckPool(
 
   type Pending = { resolve: (e: SenderEvidence) => void; reject: (err: Error) => void; worker: Worker }
   const pending = new Map<number, Pending>()
-  const pool: { worker: Worker; busy: number; ready: boolean }[] = []
+  interface Slot {
+    worker: Worker
+    busy: number
+    ready: boolean
+    outbox: CheckRequest[]
+    timer: NodeJS.Timeout | undefined
+  }
+  const pool: Slot[] = []
   let serial = 0
   let closed = false
   const readyWaiters: (() => void)[] = []
@@ -67,7 +89,7 @@ export function createSenderCheckPool(
     // A module of its own that loads the TypeScript checks through tsx, as the service runs.
     const worker = new Worker(WORKER)
     worker.unref()
-    const slot = { worker, busy: 0, ready: false }
+    const slot: Slot = { worker, busy: 0, ready: false, outbox: [], timer: undefined }
     worker.on('message', (m: WorkerMessage) => {
       if ('ready' in m) {
         slot.ready = true
@@ -88,15 +110,18 @@ export function createSenderCheckPool(
         )
         return
       }
-      const p = pending.get(m.id)
-      if (!p) return
-      pending.delete(m.id)
-      slot.busy--
-      if ('evidence' in m) p.resolve(m.evidence)
-      else p.reject(new Error(m.error))
+      for (const done of m.done) {
+        const p = pending.get(done.id)
+        if (!p) continue
+        pending.delete(done.id)
+        slot.busy--
+        if ('evidence' in done) p.resolve(done.evidence)
+        else p.reject(new Error(done.error))
+      }
     })
     // A worker that dies fails what it held; the next check starts another in its place.
     const fail = (err: Error) => {
+      clearTimeout(slot.timer)
       const at = pool.indexOf(slot)
       if (at >= 0) pool.splice(at, 1)
       for (const [id, p] of pending)
@@ -109,6 +134,17 @@ export function createSenderCheckPool(
     worker.on('exit', (code) => fail(new Error(`sender check worker stopped (${code})`)))
     pool.push(slot)
     return slot
+  }
+
+  const flush = (slot: Slot) => {
+    clearTimeout(slot.timer)
+    slot.timer = undefined
+    const checks = slot.outbox.splice(0)
+    if (checks.length)
+      slot.worker.postMessage(
+        { checks } satisfies CheckBatch,
+        checks.map((c) => c.raw.buffer as ArrayBuffer),
+      )
   }
 
   return {
@@ -127,13 +163,14 @@ export function createSenderCheckPool(
         // A message's bytes are often a slice of a larger buffer that a clone would copy whole:
         // its own bytes are copied once and handed over.
         const bytes = new Uint8Array(raw)
-        const request: CheckRequest = {
+        slot.outbox.push({
           id,
           raw: bytes,
           authservIds: [...options.authservIds],
           trustedSealers: [...options.trustedSealers],
-        }
-        slot.worker.postMessage(request, [bytes.buffer])
+        })
+        if (slot.outbox.length >= BATCH_MESSAGES) flush(slot)
+        else slot.timer ??= setTimeout(() => flush(slot), BATCH_WAIT_MS)
       })
     },
     ready() {
@@ -143,6 +180,7 @@ export function createSenderCheckPool(
     },
     async close() {
       closed = true
+      for (const slot of pool) clearTimeout(slot.timer)
       await Promise.all(pool.splice(0).map((s) => s.worker.terminate()))
     },
   }

@@ -3,7 +3,7 @@
 import crypto, { type KeyObject, type PublicKeyInput } from 'node:crypto'
 import { parentPort } from 'node:worker_threads'
 import { checkSender } from './senderCheck.js'
-import type { CheckRequest, TxtAnswer, WorkerMessage } from './senderCheckPool.js'
+import type { CheckBatch, CheckDone, TxtAnswer, WorkerMessage } from './senderCheckPool.js'
 
 // The checks make a key object of the DNS record's key for every signature, which costs more than
 // checking the signature itself, while a listing's mail comes from a few senders. Key objects
@@ -54,17 +54,25 @@ const txt = (host: string): Promise<string[][]> => {
   return mine.records
 }
 
-port.on('message', (m: CheckRequest | TxtAnswer) => {
+// What was found goes back in batches too: every check that ends in one turn in one message.
+const done: CheckDone[] = []
+const finished = (result: CheckDone) => {
+  if (done.push(result) === 1)
+    setImmediate(() => port.postMessage({ done: done.splice(0) } satisfies WorkerMessage))
+}
+
+port.on('message', (m: CheckBatch | TxtAnswer) => {
   if ('ask' in m) {
     const answered = asked.get(m.ask)
     asked.delete(m.ask)
     answered?.(m)
     return
   }
-  checkSender(m.raw, { txt, authservIds: m.authservIds, trustedSealers: m.trustedSealers }).then(
-    (evidence) => port.postMessage({ id: m.id, evidence } satisfies WorkerMessage),
-    (err: Error) => port.postMessage({ id: m.id, error: err.message } satisfies WorkerMessage),
-  )
+  for (const c of m.checks)
+    checkSender(c.raw, { txt, authservIds: c.authservIds, trustedSealers: c.trustedSealers }).then(
+      (evidence) => finished({ id: c.id, evidence }),
+      (err: Error) => finished({ id: c.id, error: err.message }),
+    )
 })
 
 port.postMessage({ ready: true } satisfies WorkerMessage)
