@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER, type AccountRecord, type MailType } from '@skimora/contract'
+import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER, type AccountRecord } from '@skimora/contract'
 import type { Context } from '../context'
 import { fieldError, HttpError, notFound } from '../errors'
 import { isEmailAddress } from '../address'
@@ -75,9 +75,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context): Promise
    * it changed. Resolves false when the changed server does not let the grant in.
    */
   const grantReaches = async (stored: Account, mailbox: MailboxSettings) => {
-    const same =
-      mailboxIdentity(mailbox) === mailboxIdentity({ ...stored, type: stored.type as MailType }) &&
-      mailbox.ssl === (stored.ssl === 1)
+    const same = mailboxIdentity(mailbox) === mailboxIdentity(stored) && mailbox.ssl === (stored.ssl === 1)
     if (same) return true
     return ctx.mailboxes.exclusive(stored.id, () =>
       ctx.credentials

@@ -32,7 +32,7 @@ export function toAccountRecord(
       address: a.address,
       username: a.username,
       password: PASSWORD_PLACEHOLDER,
-      type: a.type as MailType,
+      type: a.type,
       port: a.port,
       ssl: a.ssl === 1,
     },
@@ -68,7 +68,7 @@ export async function listedCounts(
 
 export function mailboxSettings(a: Account, box: SecretBox): MailboxSettings {
   return {
-    type: a.type as MailType,
+    type: a.type,
     address: a.address,
     port: a.port,
     ssl: a.ssl === 1,
@@ -150,7 +150,7 @@ export const fieldsOf = (a: Account): AccountFields => ({
   email: a.email,
   notifications: a.notifications === 1,
   colour: a.colour,
-  type: a.type as MailType,
+  type: a.type,
   address: a.address,
   port: a.port,
   ssl: a.ssl === 1,
@@ -235,7 +235,7 @@ export async function updateAccount(
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (mailboxIdentity({ ...before, type: before.type as MailType }) !== mailboxIdentity(fields)) {
+    if (mailboxIdentity({ ...before, type: before.type }) !== mailboxIdentity(fields)) {
       await startAfresh(trx, userId, id, now)
     }
     // The colour shows on every listed email of the account.

@@ -18,7 +18,7 @@ type Db = Kysely<DB> | Transaction<DB>
 export const toFilterRecord = (f: Filter): FilterRecord => ({
   id: f.id,
   filter: f.filter,
-  status: f.status as FilterRecord['status'],
+  status: f.status,
 })
 
 export async function listFilters(

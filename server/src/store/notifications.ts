@@ -5,7 +5,7 @@ import type { DB, PushRegistrationRow } from '../db/schema'
 export const toPushRecord = (r: PushRegistrationRow): PushRegistration => ({
   id: r.id,
   token: r.token,
-  device: r.device as DeviceKind,
+  device: r.device,
 })
 
 /**
