@@ -266,6 +266,22 @@ describe('the pool of check workers', () => {
     }
   })
 
+  it('holds a check that comes while the worker loads for the worker, rather than checking here', async () => {
+    // Only the workers' questions are answered with how long they may keep the answer.
+    const fromWorker: string[] = []
+    const pool = createSenderCheckPool(1, options.txt, (name) => (fromWorker.push(name), 0))
+    try {
+      const evidence = await pool.check(bytes(await sign(fromBank(), bank)), {
+        authservIds: [],
+        trustedSealers: [],
+      })
+      expect(evidence.auth).toBe(SENDER_AUTH.VERIFIED)
+      expect(fromWorker).toContain('mail._domainkey.bank.test')
+    } finally {
+      await pool.close()
+    }
+  })
+
   it.each([
     ['keeps an answer while this thread’s resolver keeps it', () => Date.now() + 60_000, 1],
     ['asks again for an answer the resolver no longer keeps', () => Date.now() - 1, 3],

@@ -11,7 +11,10 @@ import { checkSender, type SenderCheckOptions, type SenderEvidence } from './sen
 
 export interface SenderCheckPool {
   check(raw: Uint8Array, options: Omit<SenderCheckOptions, 'txt'>): Promise<SenderEvidence>
-  /** Starts the workers, resolving once one takes messages (at once without workers). */
+  /**
+   * Starts the workers, resolving once one takes messages (at once without workers); rejects when
+   * every worker stopped before one did.
+   */
   ready(): Promise<void>
   close(): Promise<void>
 }
@@ -83,7 +86,9 @@ export function createSenderCheckPool(
   const pool: Slot[] = []
   let serial = 0
   let closed = false
-  const readyWaiters: (() => void)[] = []
+  /** Waiting for the first worker to load the checks; failed when every worker stopped before one did. */
+  const waiting: { resolve: () => void; reject: (err: Error) => void }[] = []
+  const loaded = () => new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }))
 
   const start = () => {
     // A module of its own that loads the TypeScript checks through tsx, as the service runs.
@@ -93,7 +98,7 @@ export function createSenderCheckPool(
     worker.on('message', (m: WorkerMessage) => {
       if ('ready' in m) {
         slot.ready = true
-        for (const w of readyWaiters.splice(0)) w()
+        for (const w of waiting.splice(0)) w.resolve()
         return
       }
       if ('txt' in m) {
@@ -129,6 +134,7 @@ export function createSenderCheckPool(
           pending.delete(id)
           p.reject(err)
         }
+      if (pool.length === 0) for (const w of waiting.splice(0)) w.reject(err)
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`sender check worker stopped (${code})`)))
@@ -147,39 +153,44 @@ export function createSenderCheckPool(
       )
   }
 
-  return {
-    check(raw, options) {
-      if (closed) return Promise.reject(new Error('closed'))
-      // All of them at the first check, so a service that never checks mail starts none. Until
-      // one has loaded the checks (a second or two) they run here, so nobody waits for it.
-      while (pool.length < workers) start()
-      const ready = pool.filter((p) => p.ready)
-      if (ready.length === 0) return checkSender(raw, { ...options, txt })
-      const slot = ready.reduce((a, b) => (b.busy < a.busy ? b : a))
-      slot.busy++
-      const id = ++serial
-      return new Promise<SenderEvidence>((resolve, reject) => {
-        pending.set(id, { resolve, reject, worker: slot.worker })
-        // A message's bytes are often a slice of a larger buffer that a clone would copy whole:
-        // its own bytes are copied once and handed over.
-        const bytes = new Uint8Array(raw)
-        slot.outbox.push({
-          id,
-          raw: bytes,
-          authservIds: [...options.authservIds],
-          trustedSealers: [...options.trustedSealers],
-        })
-        if (slot.outbox.length >= BATCH_MESSAGES) flush(slot)
-        else slot.timer ??= setTimeout(() => flush(slot), BATCH_WAIT_MS)
+  const check: SenderCheckPool['check'] = (raw, options) => {
+    if (closed) return Promise.reject(new Error('closed'))
+    // Started again in place of any that stopped. Checks that come while the workers load the
+    // checks (a second or two after a start) wait for them: run here, a listing's thousand
+    // checks would hold every other request for seconds.
+    while (pool.length < workers) start()
+    const ready = pool.filter((p) => p.ready)
+    if (ready.length === 0) return loaded().then(() => check(raw, options))
+    const slot = ready.reduce((a, b) => (b.busy < a.busy ? b : a))
+    slot.busy++
+    const id = ++serial
+    return new Promise<SenderEvidence>((resolve, reject) => {
+      pending.set(id, { resolve, reject, worker: slot.worker })
+      // A message's bytes are often a slice of a larger buffer that a clone would copy whole:
+      // its own bytes are copied once and handed over.
+      const bytes = new Uint8Array(raw)
+      slot.outbox.push({
+        id,
+        raw: bytes,
+        authservIds: [...options.authservIds],
+        trustedSealers: [...options.trustedSealers],
       })
-    },
+      if (slot.outbox.length >= BATCH_MESSAGES) flush(slot)
+      else slot.timer ??= setTimeout(() => flush(slot), BATCH_WAIT_MS)
+    })
+  }
+
+  return {
+    check,
     ready() {
+      if (closed) return Promise.reject(new Error('closed'))
       while (pool.length < workers) start()
       if (pool.some((p) => p.ready)) return Promise.resolve()
-      return new Promise<void>((resolve) => readyWaiters.push(resolve))
+      return loaded()
     },
     async close() {
       closed = true
+      for (const w of waiting.splice(0)) w.reject(new Error('closed'))
       for (const slot of pool) clearTimeout(slot.timer)
       await Promise.all(pool.splice(0).map((s) => s.worker.terminate()))
     },

@@ -144,6 +144,14 @@ export const services = fp<ServiceOptions>(
     app.addHook('onReady', async () => {
       push.start()
       mailboxes.start()
+      // The check workers load while the service starts, not while the first new mail waits for them.
+      if (settings.mailSenderChecks)
+        senderChecks.ready().catch(
+          (err: Error) =>
+            // Closed before they loaded: nothing went wrong.
+            err.message === 'closed' ||
+            app.log.warn({ err: { message: err.message } }, 'sender check workers could not start'),
+        )
     })
   },
   { name: 'services', fastify: '5.x' },
