@@ -31,9 +31,13 @@ class Model<R extends object> {
       enumerable: false,
       configurable: true,
     })
-    Object.defineProperty(this, 'db', { value: markRaw({}), enumerable: false, writable: true })
+    // The snapshot is the record itself, as setDb makes it.
+    Object.defineProperty(this, 'db', {
+      value: markRaw(toRaw(record ?? {}) as Partial<R>),
+      enumerable: false,
+      writable: true,
+    })
     this.setData(record)
-    this.setDb(record)
     return reactive(this) as this
   }
 
