@@ -101,15 +101,16 @@ async function seedUser(): Promise<string> {
   return token
 }
 
-/** Records, inside the page, when the first row was painted: the frame after it was inserted. */
+/**
+ * Records, inside the page, when the first row was painted: the first task after the frame after
+ * it was inserted, taken from the browser's scheduler ahead of the page's own later work.
+ */
 const FIRST_ROW = `(() => {
   const seen = new MutationObserver(() => {
     if (!document.querySelector('.mail-rows > .mail-row')) return
     seen.disconnect()
     requestAnimationFrame(() => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => { window.__firstRow = performance.now() }
-      channel.port2.postMessage(0)
+      scheduler.postTask(() => { window.__firstRow = performance.now() }, { priority: 'user-blocking' })
     })
   })
   seen.observe(document, { childList: true, subtree: true })
