@@ -528,6 +528,32 @@ describe('the watch of the list', () => {
   })
 })
 
+describe('a list newly shown', () => {
+  it('shows its rows first; the count on Wash and the uploads follow once they are painted, a change made meanwhile included', async () => {
+    vi.useFakeTimers()
+    const { calls } = service({
+      'GET /v1/emails.json': () => ({ body: [email(1, { marked: true }), email(2), email(3)] }),
+    })
+    const t = inbox(0)
+    const painted: (() => void)[] = []
+    t.deps.afterPaint = (fn) => painted.push(fn)
+    const vm = t.start()
+    await settle()
+    expect(vm.emails.map((e) => e.id)).toEqual([1, 2, 3])
+    expect(vm.marked).toBe(0)
+    t.emailCollection.get(2)!.toggleMarked()
+    for (const fn of painted.splice(0)) fn()
+    await settle()
+    expect(vm.marked).toBe(2)
+    await vi.advanceTimersByTimeAsync(3000)
+    const puts = calls.filter((c) => c.method === 'PUT')
+    expect((puts[0]!.body as { id: number; marked: boolean }[]).map((e) => [e.id, e.marked])).toEqual([
+      [2, true],
+    ])
+    t.stop()
+  })
+})
+
 describe('sync', () => {
   it('waits for the upload under way, then uploads what is pending to the inbox shown and reloads both', async () => {
     vi.useFakeTimers()

@@ -1,4 +1,4 @@
-import { reactive, toRaw, type InjectionKey } from 'vue'
+import { reactive, shallowRef, toRaw, watch, type InjectionKey } from 'vue'
 import { QUERY, type AccountRecord, type EmailRecord, type WashItem } from '@skimora/contract'
 import { watchBy } from '../../bindings'
 import type {
@@ -43,7 +43,10 @@ export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterM
   /** The frame's shared busy flag. */
   loader: { active: boolean }
   notification: { add(notice: Notice): unknown; remove(notice: Notice): void; flush(): void }
-  /** Work put off until the next frame is drawn: the notice that follows a swipe (at once when absent). */
+  /**
+   * Work put off until the next frame is drawn (at once when absent): the notice that follows a
+   * swipe, and the whole-list work of a list newly shown.
+   */
   afterPaint?: (fn: () => void) => void
   navigate(name: string, params?: Params): void
   /** The frame-wide navigation without parameters. */
@@ -285,7 +288,18 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     deps.emailManager.queue(differing)
     deps.emailSyncer.sync()
   }
-  watchBy(() => vm.emails, changed, 'value', { immediate: true })
+  // A list newly shown is taken up by the watch once its first rows are painted: the count on
+  // Wash and the pending uploads are worked out over the whole list a moment after the rows show.
+  const watched = shallowRef(vm.emails)
+  const later = deps.afterPaint ?? ((fn: () => void) => fn())
+  watch(
+    () => vm.emails,
+    (list) =>
+      later(() => {
+        if (vm.emails === list) watched.value = list
+      }),
+  )
+  watchBy(() => watched.value, changed, 'value', { immediate: true })
 
   return vm
 }
