@@ -210,7 +210,9 @@ class Connection {
   }
 
   close(): void {
-    this.fail(new MailError('unreachable', 'The mail connection was closed'))
+    // Most sessions end with nothing waiting: no error is made for nobody.
+    if (this.queue.length || this.earlyWaiter)
+      this.fail(new MailError('unreachable', 'The mail connection was closed'))
     this.detach()
     this.socket.destroy()
   }
@@ -427,8 +429,11 @@ async function probeOnce(
   caps ??= await capabilities(conn)
   // With CONDSTORE on, the answer carries HIGHESTMODSEQ, as it does when a listing enables it.
   const condstore = caps.has('CONDSTORE') && caps.has('ENABLE')
+  // Both in one TLS record.
+  conn.socket.cork()
   const examined = conn.command(condstore ? 'EXAMINE INBOX (CONDSTORE)' : 'EXAMINE INBOX')
   const logout = conn.command('LOGOUT')
+  conn.socket.uncork()
   logout.catch(() => {})
   const answer = await examined
   if (answer.status !== 'OK') throw new NotHere()

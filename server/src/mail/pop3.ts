@@ -437,8 +437,16 @@ export class Pop3Session {
 
   private async login(settings: MailboxSettings): Promise<void> {
     if (settings.accessToken === undefined) {
-      await this.command(`USER ${settings.username}`, 'login')
-      await this.command(`PASS ${settings.password}`, 'login')
+      if (!this.capabilities.has('PIPELINING')) {
+        await this.command(`USER ${settings.username}`, 'login')
+        await this.command(`PASS ${settings.password}`, 'login')
+        return
+      }
+      // Sent together; both answers are read, in order, so that a refused USER is not taken for PASS's answer.
+      this.socket.write(`USER ${settings.username}\r\nPASS ${settings.password}\r\n`)
+      let refusal: unknown
+      for (let i = 0; i < 2; i++) await this.status('login').catch((err: unknown) => (refusal ??= err))
+      if (refusal) throw refusal
       return
     }
     const mechanism = this.sasl.has('OAUTHBEARER') ? 'OAUTHBEARER' : 'XOAUTH2'
