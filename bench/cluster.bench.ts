@@ -8,7 +8,7 @@
 //   wall time, the CPU time and PostgreSQL round trips the nodes spent on each mailbox, 1 node against 3.
 // PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,6 +25,7 @@ import { createUser, issueToken } from '../server/src/store/users'
 import { forkNode, type ForkedNode } from '../server/test/clusterNodes'
 import { testCertificate } from '../server/test/mail/scripted'
 import { startFarm, type Farm } from './mailFarms'
+import { databaseCpu, machineCpu, postmasterPid } from './cores'
 
 const CLIENTS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -155,49 +156,6 @@ interface Load {
   requests: number
   /** Cores kept busy meanwhile: by the nodes, by PostgreSQL (when it runs on this machine), by everything. */
   cores?: { nodes: number; database?: number; machine: number }
-}
-
-const TICK_MS = 10 // the kernel's clock tick in /proc, USER_HZ 100
-
-/** Busy and total CPU time of the whole machine, in ms. */
-function machineCpu(): { busy: number; total: number } {
-  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/)
-  const t = fields.map(Number)
-  const total = t.slice(0, 8).reduce((a, b) => a + b, 0)
-  return { busy: (total - t[3]! - t[4]!) * TICK_MS, total: total * TICK_MS }
-}
-
-/** The PostgreSQL server's process, when it runs on this machine: its data folder names it. */
-async function postmasterPid(db: Kysely<DB>): Promise<number | undefined> {
-  try {
-    const { rows } = await sql<{ data_directory: string }>`show data_directory`.execute(db)
-    const pid = Number(readFileSync(join(rows[0]!.data_directory, 'postmaster.pid'), 'utf8').split('\n')[0])
-    readFileSync(`/proc/${pid}/stat`)
-    return pid
-  } catch {
-    return undefined
-  }
-}
-
-/** CPU ms the server and its backends spent, those that ended included. */
-function databaseCpu(postmaster: number): number {
-  const stat = (pid: number | string) => {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return text.slice(text.lastIndexOf(')') + 2).split(' ')
-  }
-  const own = stat(postmaster)
-  // Fields after the name: state(0) ppid(1) ... utime(11) stime(12) cutime(13) cstime(14).
-  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue
-    try {
-      const f = stat(pid)
-      if (Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12])
-    } catch {
-      // ended meanwhile: counted in the server's cutime
-    }
-  }
-  return ticks * TICK_MS
 }
 
 /** Runs `work` and says how many cores the nodes, the database and the machine kept busy meanwhile. */

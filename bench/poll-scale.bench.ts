@@ -31,6 +31,8 @@ import { insertAccount, sealMailboxPassword } from '../server/src/store/accounts
 import { createUser } from '../server/src/store/users'
 import { testCertificate } from '../server/test/mail/scripted'
 import { startFarm, type Farm } from './mailFarms'
+import { databaseCpu, machineCpu, postmasterPid, processCpu } from './cores'
+import { availableParallelism } from 'node:os'
 import { forkNode, type ForkedNode, type NodeCounts } from '../server/test/clusterNodes'
 import {
   addUser,
@@ -151,6 +153,8 @@ interface Round {
   cpuMs: number
   queries: number
   dbBytes: number
+  /** Cores kept busy meanwhile: by the nodes, by the busiest mail server process, by PostgreSQL, by everything. */
+  cores: { nodes: number; servers: number; database?: number; machine: number }
 }
 
 /** Polls that failed in the last round: the mailbox's reason is kept. */
@@ -170,12 +174,22 @@ async function round(nodes: ForkedNode[], db: Kysely<DB>): Promise<Round> {
   clock += HOUR
   for (const n of nodes) n.setNow(clock)
   const before = await Promise.all(nodes.map((n) => n.counts()))
+  const farms0 = farms.map((f) => processCpu(f.child.pid!))
+  const [d0, m0] = [postmaster && databaseCpu(postmaster), machineCpu()]
   const t0 = performance.now()
   await Promise.all(nodes.map((n) => n.poll()))
   const ms = performance.now() - t0
+  const [d1, m1] = [postmaster && databaseCpu(postmaster), machineCpu()]
+  const farms1 = farms.map((f) => processCpu(f.child.pid!))
   const after = await Promise.all(nodes.map((n) => n.counts()))
   const sum = (k: keyof NodeCounts) => after.reduce((a, c, i) => a + c[k] - before[i]![k], 0)
   return {
+    cores: {
+      nodes: sum('cpuMs') / ms,
+      servers: Math.max(...farms1.map((c, i) => c - farms0[i]!)) / ms,
+      database: postmaster ? ((d1 as number) - (d0 as number)) / ms : undefined,
+      machine: ((m1.busy - m0.busy) / (m1.total - m0.total)) * availableParallelism(),
+    },
     ms,
     polls: sum('lists'),
     cpuMs: sum('cpuMs'),
@@ -193,11 +207,17 @@ function line(label: string, r: Round, nodes: number, mayFail = 0) {
     `  ${label.padEnd(34)} ${fmt(rate(r) / nodes, 7, 0)} polls/s a node   round ${fmt(r.ms / 1000, 6, 1)} s   ` +
     `CPU ${fmt(r.cpuMs / r.polls, 5, 2)} ms a poll   ${fmt(r.queries / r.polls, 4, 2)} round trips and ` +
     `${fmt(r.dbBytes / r.polls / 1024, 5, 2)} KB from PostgreSQL a poll   (${r.polls} polls, ${r.failed} failed)` +
-    judge(r.failed! <= mayFail, mayFail ? `<= ${mayFail} failed` : 'none failed')
+    judge(r.failed! <= mayFail, mayFail ? `<= ${mayFail} failed` : 'none failed') +
+    `\n    cores busy: nodes ${fmt(r.cores.nodes, 4, 2)}, PostgreSQL ${r.cores.database === undefined ? '   ?' : fmt(r.cores.database, 4, 2)}, ` +
+    `machine ${fmt(r.cores.machine, 4, 1)} of ${availableParallelism()}; the busiest mail server process ` +
+    `${fmt(r.cores.servers, 4, 2)}` +
+    // A server process near a whole core would make its own pace the figure.
+    judge(r.cores.servers < 0.8, 'each mail server process < 0.8 core, so the stand-ins keep up')
   )
 }
 
 const farms: Farm[] = []
+let postmaster: number | undefined
 const allFarms = (m: Record<string, unknown>) => Promise.all(farms.map((f) => f.send(m)))
 
 try {
@@ -205,6 +225,7 @@ try {
     farms.push(await startFarm(Math.floor(SERVERS / FARMS) + (i < SERVERS % FARMS ? 1 : 0), 50))
   const ports = farms.flatMap((f) => f.ports)
   const { storage, name } = await schema()
+  postmaster = await postmasterPid(storage.db)
   const good = await addMailboxes(storage.db, ports, MAILBOXES - HANGING)
   const flaky = await addMailboxes(storage.db, [farms[0]!.hanging], HANGING, MAILBOXES)
 
