@@ -1,4 +1,10 @@
-import { DEVICE, type AccountRecord, type DeviceKind, type PushRegistration } from '@skimora/contract'
+import {
+  DEVICE,
+  type AccountRecord,
+  type DeviceKind,
+  type PushRegistration,
+  type UserDocument,
+} from '@skimora/contract'
 import { config } from '../config'
 import type { Params } from '../shell'
 import { http } from '../shell'
@@ -34,7 +40,7 @@ export interface PushDeps {
 }
 
 export interface PushNotification {
-  register(userId: unknown): void
+  register(userId: UserDocument['id'] | undefined): void
   readonly callbacks: PushCallbacks
   /** A new-mail push that reached the app's service worker, or was tapped there. */
   receive(message: NewMailMessage): void
@@ -210,7 +216,7 @@ export const pushNotification = {
   make(): PushNotification {
     return service()
   },
-  register(userId: unknown): void {
+  register(userId: UserDocument['id'] | undefined): void {
     service().register(userId)
   },
   signOut(): Promise<void> {

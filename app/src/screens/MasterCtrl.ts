@@ -23,7 +23,7 @@ export interface MasterDeps {
   }
   emailManager: { flush(): void }
   display: Pick<Display, 'size'>
-  pushNotification: { register(userId: unknown): void; signOut(): Promise<void> }
+  pushNotification: { register(userId: UserDocument['id'] | undefined): void; signOut(): Promise<void> }
   navigate(name: string, params?: Params): void
   /** The drawer container's operations; the container is built inside the frame's layout. */
   drawer: DrawerControls

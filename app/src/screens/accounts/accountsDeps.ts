@@ -1,4 +1,4 @@
-import { CODE } from '@skimora/contract'
+import { CODE, type AccountRecord } from '@skimora/contract'
 import type { AccountManager, EmailManager, oauthSignIn } from '../../resources'
 import { isHttpResponse, replyCode, UNABLE_TO_CONTACT } from '../../shell'
 import { failedStatus, notifyError, type ScreenDeps } from '../common/screenDeps'
@@ -27,9 +27,9 @@ export function asReply(result: unknown): { status: number; data: unknown } | un
 }
 
 /** The id of what a save gave: the stored model's, or the body's of another successful reply. */
-export function savedId(result: unknown, fallback?: unknown): unknown {
+export function savedId(result: unknown, fallback?: AccountRecord['id']): AccountRecord['id'] {
   const reply = asReply(result)
-  const record = (reply ? reply.data : result) as { id?: unknown } | null | undefined
+  const record = (reply ? reply.data : result) as Partial<AccountRecord> | null | undefined
   return record?.id ?? fallback
 }
 
