@@ -15,18 +15,10 @@ const FIELD_MAX = 1000
 const BODY_MAX = 2_000_000
 
 /** A listed or stored email with its account's colour: what an email record is made from. */
-export interface ListedEmail {
-  id: number
-  sender: string
-  name: string
-  subject: string
-  preview: string
-  arrived_at: number
-  status: EmailStatus
-  marked: number
-  auth: SenderAuth
-  colour: string
-}
+export type ListedEmail = Pick<
+  Email,
+  'id' | 'sender' | 'name' | 'subject' | 'preview' | 'arrived_at' | 'status' | 'marked' | 'auth'
+> & { colour: string }
 
 export interface ListQuery {
   /** One account's mail; all accounts when absent. */
