@@ -82,3 +82,41 @@ export function offsetFromMatrix(transform: string): number {
   const n = y === undefined ? NaN : parseFloat(y)
   return Number.isFinite(n) ? n : 0
 }
+
+const curves = new Map<string, [number, number, number, number] | null>()
+
+function controlPoints(curve: string): [number, number, number, number] | null {
+  let points = curves.get(curve)
+  if (points === undefined) {
+    const n = /^cubic-bezier\(([^)]*)\)$/.exec(curve.trim())?.[1]?.split(',').map(Number)
+    points = n && n.length === 4 && n.every(Number.isFinite) ? (n as [number, number, number, number]) : null
+    curves.set(curve, points)
+  }
+  return points
+}
+
+/**
+ * How far along a move drawn with a "cubic-bezier(x1, y1, x2, y2)" timing curve is when the
+ * fraction `x` of its duration has gone (0 to 1; "linear" or any other curve: `x` itself).
+ */
+export function curveAt(curve: string, x: number): number {
+  if (x <= 0) return 0
+  if (x >= 1) return 1
+  const p = controlPoints(curve)
+  if (!p) return x
+  const [x1, y1, x2, y2] = p
+  const bezier = (t: number, a: number, b: number) =>
+    3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3
+  // The curve's time runs from 0 to 1 as x does: halve the interval until x is matched.
+  let lo = 0
+  let hi = 1
+  let t = x
+  for (let i = 0; i < 30; i++) {
+    const at = bezier(t, x1, x2)
+    if (Math.abs(at - x) < 1e-6) break
+    if (at < x) lo = t
+    else hi = t
+    t = (lo + hi) / 2
+  }
+  return bezier(t, y1, y2)
+}
