@@ -107,6 +107,9 @@ const UNSET: unique symbol = Symbol('unset')
 /** The list member a row shows, declared with v-xr-notify-item on the row element. */
 interface RowScope {
   item: object | undefined
+  el: Element
+  /** The notifiers above the row by notice name, found once for all its listeners. */
+  heard: Map<string, Notifier[]>
 }
 
 const rowScopes = elementState<RowScope>()
@@ -123,7 +126,7 @@ function itemOf(value: unknown): object | undefined {
 export const xrNotifyItem: Directive<HTMLElement, unknown> = {
   // Before the row's own listeners are mounted, so that they find it.
   beforeMount(el, binding) {
-    rowScopes.set(el, { item: itemOf(binding.value) })
+    rowScopes.set(el, { item: itemOf(binding.value), el, heard: new Map() })
   },
   beforeUpdate(el, binding) {
     const scope = rowScopes.get(el)
@@ -165,6 +168,13 @@ function notifiersAbove(el: Element, name: string): Notifier[] {
   return found
 }
 
+/** A row's listeners lie below it with no notifier between (rowScopeOf stops at one): they hear the row's. */
+function heardAbove(row: RowScope, name: string): Notifier[] {
+  let found = row.heard.get(name)
+  if (!found) row.heard.set(name, (found = notifiersAbove(row.el, name)))
+  return found
+}
+
 /** Brings the element up to date with a fresh value: writes only what differs from `state.last`. */
 type Update = (el: HTMLElement, state: Listening, value: unknown) => void
 
@@ -174,15 +184,16 @@ function listener(update: Update): Directive {
       // Vue takes an "on-..." attribute for an event listener, so templates name the notice by the
       // directive's argument (v-xr-bind-on-notify:inner); the attribute still works outside Vue's props.
       const name = binding.arg || input(el, vnode, 'on-notify-name') || DEFAULT_NOTICE
+      const row = rowScopeOf(el)
       const state: Listening = {
-        row: rowScopeOf(el),
+        row,
         get: getterOf(binding),
         notice: (_value, _previous, changed) => {
           const item = state.row?.item
           if (changed && item && !changed.has(item)) return
           update(el, state, state.get())
         },
-        heard: notifiersAbove(el, name),
+        heard: row ? heardAbove(row, name) : notifiersAbove(el, name),
         last: UNSET,
         text: '',
       }
