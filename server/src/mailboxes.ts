@@ -498,8 +498,9 @@ export class Mailboxes {
 
   /**
    * The header and body of an email. A waiting message of which only the start is held (a POP3
-   * listing reads no more, so as not to mark it read) is fetched whole from its server first;
-   * when that cannot be done in time, the start is what there is.
+   * listing reads no more, so as not to mark it read; an IMAP listing reads only the start of long
+   * mail) is fetched whole from its server first; when that cannot be done in time, the start is
+   * what there is.
    */
   body(email: Email): Promise<EmailBody> {
     return this.track(this.wholeBody(email))

@@ -60,6 +60,11 @@ export function fakeConnector() {
       )
       return { uids: [...uids].filter(present), messages }
     },
+    /** A message arriving as incomplete comes whole, bytes and all, when it is opened. */
+    async fetch(_settings, uid) {
+      const m = state.arriving.find((a) => a.uid === uid && !state.gone.has(uid))
+      return m ? { ...m, complete: true } : null
+    },
     async delete(settings, uids, options) {
       calls.delete.push({ settings, uids: [...uids] })
       if (state.failDelete) throw new MailError('unreachable', 'connection refused')

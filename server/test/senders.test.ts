@@ -78,6 +78,13 @@ describe.each(backends)('senders on $name', (backend) => {
         ['to a friend', SENDER_AUTH.FAILED, EMAIL_STATUS.NORMAL],
         ['to a stranger', SENDER_AUTH.UNKNOWN, EMAIL_STATUS.NORMAL],
       ])
+      // A rule made afterwards makes the stranger a friend, until the whole message, read when
+      // it is opened, is found forged.
+      await req('POST', '/v1/filters.json', { status: EMAIL_STATUS.FRIEND, filter: 'alerts@bank.test' })
+      expect((await bySubject()).get('to a stranger')?.status).toBe(EMAIL_STATUS.FRIEND)
+      await req('GET', `/v1/emails/${rows.get('to a stranger')!.id}.json?headerAndBody=true`)
+      const opened = (await bySubject()).get('to a stranger')
+      expect([opened?.auth, opened?.status]).toEqual([SENDER_AUTH.FAILED, EMAIL_STATUS.NORMAL])
     })
     it('stores what the checks found, and a friend’s name on forged mail does not make it a friend’s', async () => {
       await req('POST', '/v1/filters.json', { status: EMAIL_STATUS.FRIEND, filter: 'info@bank.test' })

@@ -50,7 +50,7 @@ export interface FetchedMessage {
   text: string | null
   /** Why the message could not be parsed; it is then listed from its header alone. */
   unreadable?: string
-  /** False when only the start of the message was read (a POP3 listing); the whole is fetched when it is opened. */
+  /** False when only the start of the message was read (a POP3 listing, an IMAP listing of long mail); the whole is fetched when it is opened. */
   complete?: boolean
   /** Its size at the server in bytes, when the server told it (IMAP's RFC822.SIZE). */
   size?: number

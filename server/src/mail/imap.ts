@@ -220,17 +220,21 @@ export async function imapList(
       // start or the caller needs it whole (a friend's mail is never listed unchecked).
       const whole = new Set(cut.filter((m) => headerCut.has(m)).map((m) => m.uid))
       if (cut.length && options.wantsWhole) for (const uid of await options.wantsWhole(cut)) whole.add(uid)
+      const read = new Set<string>()
       if (whole.size) {
         const numbers = [...whole].map((uid) => Number(uid.split(':')[1]))
         for await (const msg of client.fetch(uidSet(numbers), listingQuery(env.maxMessageBytes), {
           uid: true,
         })) {
-          const read = await readMessage(msg, validity, env.maxMessageBytes)
-          if (read) messages.push(read.message)
+          const again = await readMessage(msg, validity, env.maxMessageBytes)
+          if (!again) continue
+          read.add(again.message.uid)
+          options.onMessage?.(again.message)
+          messages.push(again.message)
         }
       }
-      for (const m of cut) if (!whole.has(m.uid)) messages.push(m)
-      for (const m of messages) if (m.complete !== false && whole.has(m.uid)) options.onMessage?.(m)
+      // What was not read again (gone from the server meanwhile) is listed from its start.
+      for (const m of cut) if (!read.has(m.uid)) messages.push(m)
       messages.sort((a, b) => Number(b.uid.split(':')[1]) - Number(a.uid.split(':')[1]))
     }
     return { uids: newest.map(key), messages, total: found.length, state }

@@ -350,14 +350,27 @@ const bodyColumns = (m: FetchedMessage) => ({
 
 /**
  * Replaces the start of a message held so far with the whole of it, fetched when the user opened
- * it; the sender checks made on the whole message replace "nothing known".
+ * it; the sender checks made on the whole message replace "nothing known", and mail they find
+ * forged is no longer a friend's, whatever rule made it one meanwhile.
  */
 export async function completeBody(db: Kysely<DB>, emailId: number, message: FetchedMessage): Promise<void> {
   await db.updateTable('email_bodies').set(bodyColumns(message)).where('email_id', '=', emailId).execute()
   if (!message.evidence) return
+  const forged = message.evidence.auth === SENDER_AUTH.FAILED
   const row = await db
     .updateTable('emails')
-    .set({ auth: message.evidence.auth, unsubscribe: message.evidence.unsubscribe })
+    .set((eb) => ({
+      auth: message.evidence!.auth,
+      unsubscribe: message.evidence!.unsubscribe,
+      ...(forged && {
+        status: eb
+          .case()
+          .when('status', '=', EMAIL_STATUS.FRIEND)
+          .then(EMAIL_STATUS.NORMAL)
+          .else(eb.ref('status'))
+          .end(),
+      }),
+    }))
     .where('id', '=', emailId)
     .returning('user_id')
     .executeTakeFirst()
