@@ -113,4 +113,12 @@ test('a row marked for the wash reads quieter, marked by its toggle or by a swip
   await touchDrag(page, line([300, y], [80, y], 12))
   await expect(row(3)).toHaveClass(/\bs2\b/)
   expect(await weight(3)).toBe('500')
+  // Its status icon is drawn from a bitmap, made once the page was idle, not from the SVG file.
+  await expect
+    .poll(() =>
+      row(3)
+        .locator('.mail-status')
+        .evaluate((el) => getComputedStyle(el, '::before').maskImage),
+    )
+    .toMatch(/^url\("data:image\/png/)
 })

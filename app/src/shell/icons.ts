@@ -79,3 +79,28 @@ export const ICONS = {
 } as const
 
 export type IconName = keyof typeof ICONS
+
+/** Bitmap masks are drawn this many pixels square: sharp at three device pixels per CSS pixel. */
+const MASK_SIZE = 72
+const masked = new Set<IconName>()
+
+/**
+ * Draws these icons once into bitmaps and gives them to the style sheet as `--mask-<name>`
+ * (`--mask-verified-user`), each a url() for a mask. An SVG file as a mask is laid out and painted
+ * anew for each element that first shows it, a bitmap is decoded once for all: list rows that come
+ * into view or change state would each pay for the SVG. Where there is no canvas, nothing is set
+ * and the style sheet's own SVG stays.
+ */
+export function bitmapMasks(names: readonly IconName[], root: HTMLElement = document.documentElement): void {
+  for (const name of names) {
+    if (masked.has(name)) continue
+    const canvas = document.createElement('canvas')
+    canvas.width = canvas.height = MASK_SIZE
+    const context = typeof Path2D === 'function' ? canvas.getContext('2d') : null
+    if (!context) return
+    context.scale(MASK_SIZE / 24, MASK_SIZE / 24)
+    context.fill(new Path2D(ICONS[name]))
+    root.style.setProperty(`--mask-${name.replace(/_/g, '-')}`, `url("${canvas.toDataURL('image/png')}")`)
+    masked.add(name)
+  }
+}
