@@ -55,6 +55,37 @@ export interface MailEnv {
   hosts: HostGate
   /** The TLS sessions of servers connected to before, to resume with. */
   tlsSessions: TlsSessions
+  /** IMAP servers whose mailboxes' state is asked the short way (see imapProbe.ts). */
+  shortLooks: ShortLooks
+}
+
+/** How long an IMAP server the short look could not read is listed the long way only. */
+const SHORT_LOOK_OFF_MS = 3_600_000
+/** Servers remembered as such; the oldest are forgotten first. */
+const SHORT_LOOK_SERVERS = 4096
+
+/**
+ * The IMAP servers not to ask the short way for a while: those that need what the short look
+ * does not speak, or whose answer to it differs from a listing's.
+ */
+export class ShortLooks {
+  private readonly off = new Map<string, number>()
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  usable(server: string): boolean {
+    const until = this.off.get(server)
+    if (until === undefined) return true
+    if (until > this.now()) return false
+    this.off.delete(server)
+    return true
+  }
+
+  unusable(server: string): void {
+    this.off.delete(server)
+    this.off.set(server, this.now() + SHORT_LOOK_OFF_MS)
+    if (this.off.size > SHORT_LOOK_SERVERS) this.off.delete(this.off.keys().next().value!)
+  }
 }
 
 export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
@@ -74,6 +105,7 @@ export function mailEnv(options: MailConnectorOptions = {}): MailEnv {
     lookup: options.lookup,
     hosts: new HostGate({ limit: options.hostConcurrency ?? 8, backoffMs: options.hostBackoffMs }),
     tlsSessions: new TlsSessions(),
+    shortLooks: new ShortLooks(),
   }
 }
 

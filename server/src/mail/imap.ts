@@ -182,10 +182,22 @@ export async function imapList(
   env: MailEnv,
 ): Promise<ListResult> {
   // Most polls find nothing new: what the server says of INBOX, asked the short way, tells.
-  if (options.state !== undefined) {
+  const server = `${hostName(settings.address).toLowerCase()}:${settings.port}`
+  const short = options.state !== undefined && env.shortLooks.usable(server)
+  if (short) {
     const state = await imapProbe(settings, options, env)
     if (state === options.state) return { uids: [], messages: [], state, unchanged: true }
+    if (state === undefined) env.shortLooks.unusable(server)
   }
+  const listed = await imapListing(settings, options, env)
+  // The short way said the mailbox moved and the long way says it did not: the two read this
+  // server differently, and every poll of it would pay for both.
+  if (short && listed.unchanged) env.shortLooks.unusable(server)
+  return listed
+}
+
+/** The listing through imapflow. */
+function imapListing(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
   return withClient(settings, env.sessionTimeoutMs, options, env, async (client) => {
     // Read-only, so that listing neither marks mail as seen nor disturbs the user's own client.
     const box = await client.mailboxOpen('INBOX', { readOnly: true })

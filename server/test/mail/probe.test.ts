@@ -142,4 +142,24 @@ describe('a poll of an IMAP mailbox with nothing new', () => {
     )
     await expect.poll(() => server.open()).toBe(0)
   })
+
+  it('lists the long way only, for a while, a server that answers the short look otherwise than a listing', async () => {
+    // An EXAMINE right after the login is the short look's; a listing's comes after its LIST.
+    const server = await start({
+      tls: true,
+      on: (c, s) =>
+        c.name === 'EXAMINE' && /LOGIN/i.test(s.seen.at(-2) ?? '')
+          ? `* 1 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 99] ok\r\n${c.tag} OK done\r\n`
+          : undefined,
+    })
+    const mail = connector()
+    for (let i = 0; i < 3; i++)
+      await expect(
+        mail.list(settings(server.port), { limit: 10, state: 'imap 7 2 1 ' }),
+      ).resolves.toMatchObject({
+        unchanged: true,
+      })
+    // Both ways at the first poll, the long way alone at the next two.
+    expect(commands(server).filter((c) => c === 'EXAMINE')).toHaveLength(4)
+  })
 })
