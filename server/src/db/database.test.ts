@@ -1,9 +1,11 @@
 // A file database is checkpointed beside the connection that serves requests, which never stops
 // to fold the write-ahead log into the file itself.
 import { describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { openStorage, sqliteHandles } from './database'
 
 describe('a SQLite file', () => {
@@ -27,6 +29,28 @@ describe('a SQLite file', () => {
       expect(handle.prepare('select count(*) as n from bulk').get()).toEqual({ n: 64 })
       await storage.close()
       expect(existsSync(`${file}-wal`)).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('is closed in full by a process that has nothing else left to do', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skimora-db-'))
+    try {
+      const script = join(dir, 'close.mts')
+      writeFileSync(
+        script,
+        `import { openStorage } from ${JSON.stringify(fileURLToPath(new URL('./database.ts', import.meta.url)))}
+        const storage = await openStorage({ sqliteFile: ${JSON.stringify(join(dir, 'skimora.db'))} })
+        await storage.close()
+        console.log('closed')`,
+      )
+      // A process that left the close unfinished would end with code 13, and print nothing.
+      const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+        cwd: fileURLToPath(new URL('.', import.meta.url)),
+        encoding: 'utf8',
+      })
+      expect(out.trim()).toBe('closed')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

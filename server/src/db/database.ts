@@ -167,6 +167,8 @@ function startCheckpointer(file: string): { stop(): Promise<void> } {
   return {
     async stop() {
       // Closed before the serving connection, which, closing last, folds the log into the file.
+      // Held meanwhile, so that a process with nothing else left to do waits for it to end.
+      worker.ref()
       worker.postMessage('stop')
       await exited
     },
