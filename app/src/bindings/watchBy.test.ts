@@ -57,6 +57,35 @@ describe('watchBy by value', () => {
     expect(seen).toEqual([{ changed: undefined }, { changed: [4] }, { changed: undefined }])
   })
 
+  it.each([
+    [
+      'refilled in place',
+      (s: { items: { id: number; tags: string[] }[] }, fresh: typeof s.items) => {
+        s.items.length = 0
+        s.items.push(...fresh)
+      },
+    ],
+    [
+      'replaced by a new list',
+      (s: { items: { id: number; tags: string[] }[] }, fresh: typeof s.items) => {
+        s.items = fresh
+      },
+    ],
+  ])('names the changed members of a list %s with equal copies of its members', async (_case, reload) => {
+    // A sync that brings back the same records makes new models of them: nothing differs then,
+    // but a later change to one of the new models must still be named.
+    const { state, seen } = list()
+    reload(
+      state,
+      state.items.map((m) => ({ id: m.id, tags: [...m.tags] })),
+    )
+    await nextTick()
+    expect(seen).toEqual([])
+    state.items[2]!.tags.push('z')
+    await nextTick()
+    expect(seen).toEqual([{ changed: [3] }])
+  })
+
   it('stops following when stopped', async () => {
     const { state, seen, stop } = list()
     stop()

@@ -265,10 +265,12 @@ function watchValue<T>(
     if (structural || !Array.isArray(raw) || !Array.isArray(copy)) {
       structural = false
       touched.clear()
+      // Where the members sit now, even when their values are all as before: a list loaded again
+      // holds new members equal to the old ones, and their later changes are looked up here.
+      positions = indexOf(value)
       if (deepEqual(value, copy)) return
       const previous = copy
       copy = deepCopy(value)
-      positions = indexOf(value)
       callback(value, previous as T)
       return
     }
