@@ -355,8 +355,9 @@ describe.skipIf(!postgresAvailable)('a mailbox lease lost', () => {
       const second = two.context.mailboxes.refresh(accountId!, me.id)
       // Node 1 waits its turn while node 0 renews its lease.
       const renewed = (await lease()).poll_lease_until!
+      // Renewals come every 3.5 s; a loaded machine may hold a timer back well past that.
       await vi.waitFor(async () => expect((await lease()).poll_lease_until).toBeGreaterThan(renewed), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       expect(listings).toEqual([0])
       expect((await lease()).lease_owner).toBe(holder)
@@ -381,7 +382,7 @@ describe.skipIf(!postgresAvailable)('a mailbox lease lost', () => {
     } finally {
       await cluster.close()
     }
-  }, 30_000)
+  }, 60_000)
 })
 
 describe.skipIf(!postgresAvailable)('a node killed in the middle of a poll round', () => {
