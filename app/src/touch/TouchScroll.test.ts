@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { util } from '../shell'
 import { TouchScroll, type TouchScrollEnv, type TouchScrollHooks } from './TouchScroll'
-import { DEFAULT_CURVE, OVERSHOOT_CURVE, curveAt } from './physics'
+import { DEFAULT_CURVE, OVERSHOOT_CURVE } from './physics'
 
 type Styles = Record<string, string>
 
@@ -105,27 +105,6 @@ describe('flicks', () => {
     expect(r.curve()).toBe(DEFAULT_CURVE)
     r.scroll.transitionEnd({ target: r.panel })
     expect(r.scroll.isInTransition).toBe(false)
-  })
-
-  it('tells where the panel is drawn at any moment of a flight, and its offset once it rests', () => {
-    const r = rig()
-    r.scroll.scrollTo(-200)
-    r.down(0, 400)
-    r.move(0, 100, 200)
-    r.clock.now = 200
-    r.up(0, 100, 200)
-    const at = (ms: number) => r.scroll.offsetAt(200 + ms)
-    expect(at(0)).toBe(-500)
-    expect(at(1250)).toBeCloseTo(-500 - 1875 * curveAt(DEFAULT_CURVE, 0.5), 6)
-    expect(at(2500)).toBe(-2375)
-    expect(at(9999)).toBe(-2375)
-    r.scroll.transitionEnd({ target: r.panel })
-    expect(at(1250)).toBe(-2375)
-    // A finger that stops a flight holds the panel where it is on screen.
-    r.scroll.scrollTo(-3000, 1000)
-    r.clock.transform = 'matrix(1, 0, 0, 1, 0, -2600)'
-    r.down(0, 300)
-    expect(r.scroll.offsetAt(r.clock.now + 500)).toBe(-2600)
   })
 
   it('ignores transitions that end inside the panel', () => {

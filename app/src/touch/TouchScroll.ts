@@ -2,7 +2,6 @@ import { util } from '../shell'
 import {
   DEFAULT_CURVE,
   MOMENTUM_WINDOW,
-  curveAt,
   OVERSHOOT_CURVE,
   SPRING_BACK_DURATION,
   dragStep,
@@ -87,8 +86,6 @@ export class TouchScroll {
   onEnabledChange: ((enabled: boolean) => void) | undefined
 
   private env: TouchScrollEnv
-  /** The animated move under way as it was started: from where, to where, when, how. */
-  private motion: { from: number; to: number; start: number; duration: number; curve: string } | undefined
   private isEnabled = true
   private drawnY: number | undefined
   private frame: number | undefined
@@ -268,23 +265,8 @@ export class TouchScroll {
     return true
   }
 
-  /**
-   * Where the panel is drawn at `time` (the scroller's clock): on its way during an animated move,
-   * worked out from the move's curve, so nothing is read from the page; else at `y`.
-   */
-  offsetAt(time: number): number {
-    const m = this.motion
-    if (!m || !this.isInTransition) return this.y
-    return m.from + (m.to - m.from) * curveAt(m.curve, (time - m.start) / m.duration)
-  }
-
   scrollTo(y: number, duration = 0, curve = DEFAULT_CURVE): void {
     this.isInTransition = duration > 0
-    // A transition starts from what is drawn now.
-    this.motion =
-      duration > 0
-        ? { from: this.drawnY ?? this.y, to: y, start: this.env.now(), duration, curve }
-        : undefined
     this.y = y
     this.transitionTimingFunction(curve)
     this.transitionTime(duration)

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   DECELERATION,
-  DEFAULT_CURVE,
-  curveAt,
   dragStep,
   lowestOffset,
   momentum,
@@ -97,25 +95,5 @@ describe('offsetFromMatrix', () => {
     ['none', 0],
   ])('reads the y translation of %s', (text, y) => {
     expect(offsetFromMatrix(text)).toBe(y)
-  })
-})
-
-describe('timing curves', () => {
-  it.each([
-    ['the start and the end of any curve', DEFAULT_CURVE, [0, 1], [0, 1]],
-    ['a straight curve', 'cubic-bezier(0.3, 0.3, 0.7, 0.7)', [0.2, 0.5, 0.9], [0.2, 0.5, 0.9]],
-    ["the browser's ease, half way", 'cubic-bezier(0.25, 0.1, 0.25, 1)', [0.5], [0.8024]],
-    ['a curve it cannot read, as linear', 'steps(4)', [0.25], [0.25]],
-  ])('%s', (_, curve, xs, ys) => {
-    xs.forEach((x, i) => expect(curveAt(curve, x)).toBeCloseTo(ys[i]!, 4))
-  })
-
-  it('a flight curve runs ahead of the clock and never back', () => {
-    let last = 0
-    for (let x = 0.05; x < 1; x += 0.05) {
-      const y = curveAt(DEFAULT_CURVE, x)
-      expect(y).toBeGreaterThan(Math.max(last, x))
-      last = y
-    }
   })
 })

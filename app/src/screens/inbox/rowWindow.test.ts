@@ -41,14 +41,6 @@ describe('rows near the visible region', () => {
     expect(stepTowards(now, target, 4)).toEqual(next)
   })
 
-  it.each([
-    ['behind a flight going down', { from: 0, to: 30 }, { from: 10, to: 40 }, { from: 2, to: 34 }],
-    ['behind a flight going up', { from: 30, to: 60 }, { from: 20, to: 45 }, { from: 26, to: 58 }],
-    ['no more than there are', { from: 9, to: 30 }, { from: 10, to: 29 }, { from: 10, to: 29 }],
-  ])('takes away a few rows a step when told: %s', (_case, now, target, next) => {
-    expect(stepTowards(now, target, 4, 2)).toEqual(next)
-  })
-
   it('reaches the rows of any flight', () => {
     for (const [now, target] of [
       [
@@ -64,15 +56,13 @@ describe('rows near the visible region', () => {
         { from: 700, to: 720 },
       ],
     ] as [Span, Span][]) {
-      for (const drop of [Infinity, 2]) {
-        let span: Span = { ...now }
-        let steps = 0
-        while ((span.from !== target.from || span.to !== target.to) && steps < 1000) {
-          span = stepTowards(span, target, 4, drop)
-          steps++
-        }
-        expect(span).toEqual(target)
+      let span: Span = { ...now }
+      let steps = 0
+      while ((span.from !== target.from || span.to !== target.to) && steps < 1000) {
+        span = stepTowards(span, target, 4)
+        steps++
       }
+      expect(span).toEqual(target)
     }
   })
 })

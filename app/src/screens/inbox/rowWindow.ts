@@ -34,23 +34,16 @@ export function positions(span: Span, count: number): number[] {
 }
 
 /**
- * One step of the way from the rows there are to the rows wanted: at most `slice` rows added and
- * at most `drop` rows beyond the wanted ones taken away on each side (by default all of them).
- * Repeated, it reaches `target`.
+ * One step of the way from the rows there are to the rows wanted: at most `slice` rows added on
+ * each side, rows beyond the wanted ones dropped at once. Repeated, it reaches `target`.
  */
-export function stepTowards(now: Span, target: Span, slice: number, drop = Infinity): Span {
+export function stepTowards(now: Span, target: Span, slice: number): Span {
   // Rows that do not meet the wanted ones are no start to grow from.
   if (now.to <= target.from || now.from >= target.to) {
     const from = now.to <= target.from ? target.from : Math.max(target.from, target.to - slice)
     return { from, to: Math.min(target.to, from + slice) }
   }
-  return {
-    from:
-      now.from > target.from
-        ? Math.max(target.from, now.from - slice)
-        : Math.min(target.from, now.from + drop),
-    to: now.to < target.to ? Math.min(target.to, now.to + slice) : Math.max(target.to, now.to - drop),
-  }
+  return { from: Math.max(target.from, now.from - slice), to: Math.min(target.to, now.to + slice) }
 }
 
 let height: number | undefined
