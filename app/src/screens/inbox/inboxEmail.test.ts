@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EMAIL_STATUS, SENDER_AUTH } from '@skimora/contract'
-import { statusText } from './inboxEmail'
+import { statusText, thousands } from './inboxEmail'
 
 describe('a row in words', () => {
   it.each([
@@ -16,5 +16,12 @@ describe('a row in words', () => {
     ],
   ])('%j reads %j', (email, text) => {
     expect(statusText(email)).toBe(text)
+  })
+})
+
+describe('counts', () => {
+  it('are grouped by thousands as the browser groups them in English', () => {
+    for (const n of [0, 7, 999, 1000, 1200, 12_345, 999_999, 1_000_000, 1_234_567_890, 2.5])
+      expect(thousands(n)).toBe(n.toLocaleString('en-US'))
   })
 })

@@ -7,11 +7,13 @@ import type { EmailModel } from '../../resources'
  */
 export type EmailRow = EmailRecord & Partial<Pick<EmailModel, 'setStatus' | 'toggleMarked'>>
 
-// One formatter for every count: toLocaleString builds a new one at each call, in a swipe's frame.
+// Counts are whole numbers, grouped by hand: toLocaleString builds a number formatter at each call,
+// and even a kept one costs more than this in the frame of a swipe.
 const THOUSANDS = new Intl.NumberFormat('en-US')
 
 /** A count as people write it: 1,200. */
-export const thousands = (n: number): string => THOUSANDS.format(n)
+export const thousands = (n: number): string =>
+  Number.isSafeInteger(n) ? String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',') : THOUSANDS.format(n)
 
 /** The sender as a row shows it: the display name, or the address when there is none. */
 export function senderOf(email: Pick<EmailRecord, 'name' | 'from'> | undefined): string {
