@@ -111,6 +111,37 @@ const hiddenKeys = keys([...hidden])
 const breakKeys = keys([...breaks])
 const closingBreakKeys = keys([...closingBreaks])
 
+/** The searches of the scan, compiled once rather than for every message; each search sets where it starts. */
+const closingTag = new Map([...hidden].map((name) => [name, new RegExp(`</${name}[\\s/>]`, 'gi')]))
+const bodyTag = /<body[\s/>]/gi
+
+/**
+ * The text taken from HTML so far. Kept on an object of its own rather than in variables the
+ * scan's helpers close over, which would cost every tag of a tag-dense message a slower access.
+ */
+class Collected {
+  out = ''
+  length = 0
+  /** What the tags since the last text put between it and the next: nothing (0), a space (1), one or two line breaks (2, 3). */
+  between = 0
+  /** Where the text not yet taken starts. */
+  start = 0
+  constructor(private readonly html: string) {}
+
+  /** Takes the text from `start` to `end`, after what the tags before it put between. */
+  take(end: number): void {
+    if (end <= this.start) return
+    const b = this.between
+    this.out += (b === 0 ? '' : b === 1 ? ' ' : b === 2 ? '\n' : '\n\n') + this.html.slice(this.start, end)
+    this.length += end - this.start
+    this.between = 0
+  }
+
+  separate(line: boolean): void {
+    this.between = line ? Math.min(3, Math.max(this.between, 1) + 1) : Math.max(this.between, 1)
+  }
+}
+
 /**
  * The readable text of an HTML body: no head, styles, scripts or comments; blocks become lines.
  * One scan from start to end whatever the markup: every search moves forward only, and one that
@@ -123,12 +154,12 @@ export function htmlToText(html: string, limit = Infinity): string {
   const closer = (name: string) => {
     let finder = closers.get(name)
     if (!finder) {
-      finder = new Finder(html, new RegExp(`</${name}[\\s/>]`, 'gi'))
+      finder = new Finder(html, closingTag.get(name)!)
       closers.set(name, finder)
     }
     return finder
   }
-  const bodyStart = new Finder(html, /<body[\s/>]/gi)
+  const bodyStart = new Finder(html, bodyTag)
   const gts = new Finder(html, '>')
   const equals = new Finder(html, '=')
   /**
@@ -154,24 +185,10 @@ export function htmlToText(html: string, limit = Infinity): string {
     }
   }
   const headEnd = closer('head')
-  let out = ''
-  let length = 0
-  /** What the tags since the last text put between it and the next: nothing (0), a space (1), one or two line breaks (2, 3). */
-  let between = 0
-  const flush = (end: number) => {
-    if (end <= textStart) return
-    out +=
-      (between === 0 ? '' : between === 1 ? ' ' : between === 2 ? '\n' : '\n\n') + html.slice(textStart, end)
-    length += end - textStart
-    between = 0
-  }
-  const separate = (line: boolean) => {
-    between = line ? Math.min(3, Math.max(between, 1) + 1) : Math.max(between, 1)
-  }
-  let textStart = 0
+  const text = new Collected(html)
   let i = 0
   let cut = false
-  while (length < limit) {
+  while (text.length < limit) {
     // A "<" that starts no tag is text.
     let lt = html.indexOf('<', i)
     while (lt >= 0 && !startsTag(html, lt)) lt = html.indexOf('<', lt + 1)
@@ -180,7 +197,7 @@ export function htmlToText(html: string, limit = Infinity): string {
     const closing = next === 47
     const nameStart = closing ? lt + 2 : lt + 1
     const comment = next === 33 && html.startsWith('!--', lt + 1)
-    flush(lt)
+    text.take(lt)
     if (comment) {
       const end = html.indexOf('-->', lt + 4)
       // A comment, or a tag, left open to the end of the input hides the rest, as in a browser.
@@ -188,7 +205,7 @@ export function htmlToText(html: string, limit = Infinity): string {
         cut = true
         break
       }
-      i = textStart = end + 3
+      i = text.start = end + 3
       continue
     }
     let nameEnd = nameStart
@@ -201,16 +218,16 @@ export function htmlToText(html: string, limit = Infinity): string {
       cut = true
       break
     }
-    i = textStart = end + 1
+    i = text.start = end + 1
     if (closing) {
-      separate(closingBreakKeys.has(key))
+      text.separate(closingBreakKeys.has(key))
       continue
     }
     if (breakKeys.has(key)) {
-      separate(true)
+      text.separate(true)
       continue
     }
-    separate(false)
+    text.separate(false)
     const name = hiddenKeys.get(key)
     if (!name) continue
     if (name === 'head') {
@@ -218,7 +235,7 @@ export function htmlToText(html: string, limit = Infinity): string {
       const close = headEnd.next(i)
       const body = bodyStart.next(i)
       const stop = close < 0 ? body : body < 0 ? close : Math.min(close, body)
-      if (stop >= 0) i = textStart = stop
+      if (stop >= 0) i = text.start = stop
       continue
     }
     const close = closer(name).next(i)
@@ -226,11 +243,11 @@ export function htmlToText(html: string, limit = Infinity): string {
       cut = true
       break
     }
-    i = textStart = close
+    i = text.start = close
   }
-  if (!cut && length < limit) flush(n)
+  if (!cut && text.length < limit) text.take(n)
   return (
-    decodeEntities(out)
+    decodeEntities(text.out)
       // Runs only: replacing every single space costs more than all the rest of the work.
       .replace(/[ \t\f\v\r\u00a0]{2,}|[\t\f\v\r\u00a0]/g, ' ')
       .replace(/ ?\n ?/g, '\n')
