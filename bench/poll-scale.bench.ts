@@ -51,6 +51,8 @@ const FARMS = 3
 const HANGING = Math.round(MAILBOXES / 100)
 const PEER_MAILBOXES = { 50: 1000, 300: 400 } as Record<number, number>
 const CONCURRENCY = 64
+/** Polls with nothing new against Dovecot whose median is taken. */
+const QUIET_POLLS = 200
 const HOST_CONCURRENCY = 8
 const SECRET = 'poll scale bench secret'
 const HOUR = 3_600_000
@@ -411,8 +413,9 @@ async function dovecotCost(): Promise<void> {
       }
       await poll() // the first listing, in full
       await poll()
+      // A node polls without end: the median of many polls is what it pays once its code has warmed up.
       const quiet: Awaited<ReturnType<typeof poll>>[] = []
-      for (let i = 0; i < 20; i++) quiet.push(await poll())
+      for (let i = 0; i < QUIET_POLLS; i++) quiet.push(await poll())
       const ten: Awaited<ReturnType<typeof poll>>[] = []
       for (let i = 0; i < 3; i++) {
         deliver(
