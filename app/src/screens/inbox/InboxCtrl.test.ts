@@ -589,6 +589,40 @@ describe('sync', () => {
     t.stop()
   })
 
+  it('counts the marks of a list that comes back as it was, and every change made to it afterwards', async () => {
+    vi.useFakeTimers()
+    const list = () => [email(1, { marked: true }), email(2, { marked: true }), email(3)]
+    const { calls } = service({
+      'GET /v1/emails.json': () => ({ body: list() }),
+      'PUT /v1/emails.json': () => ({ body: list() }),
+    })
+    const t = inbox(0)
+    const vm = t.start()
+    await settle()
+    expect(vm.marked).toBe(2)
+    await vm.sync()
+    await settle()
+    expect(vm.marked).toBe(2)
+    // The list now holds new emails equal to the old ones: a change to them counts and uploads.
+    t.emailCollection.get(1)!.toggleMarked()
+    await settle()
+    expect(vm.marked).toBe(1)
+    t.emailCollection.get(3)!.toggleMarked()
+    await settle()
+    expect(vm.marked).toBe(2)
+    await vi.advanceTimersByTimeAsync(3000)
+    const upload = calls.filter((c) => c.method === 'PUT' && c.query?.response === 'false')
+    expect(
+      upload.map((c) => (c.body as { id: number; marked: boolean }[]).map((e) => [e.id, e.marked])),
+    ).toEqual([
+      [
+        [1, false],
+        [3, true],
+      ],
+    ])
+    t.stop()
+  })
+
   it.each([
     ['the account is gone', 4, [account(1)]],
     ['there are no accounts', 0, []],

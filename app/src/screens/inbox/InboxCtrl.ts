@@ -271,18 +271,20 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
 
   // Every change of any email uploads three seconds after the last one. A change inside the list
   // names the emails that differ: a swipe looks at the sender's rows, not at every listed email.
-  const marked = new Set<object>()
+  // Marked emails by id: a list loaded again as it was holds new models of the same emails, and
+  // their later changes must still find the marks counted before.
+  const marked = new Set<unknown>()
   const changed = (_value: unknown, _previous: unknown, members?: ReadonlySet<object>) => {
     // The list's members are its email models.
     const differing = members as ReadonlySet<EmailModel> | undefined
     if (differing) {
       for (const email of differing) {
-        if (email.marked === true) marked.add(email)
-        else marked.delete(email)
+        if (email.marked === true) marked.add(email.id)
+        else marked.delete(email.id)
       }
     } else {
       marked.clear()
-      for (const email of toRaw(vm.emails)) if (email.marked === true) marked.add(toRaw(email))
+      for (const email of toRaw(vm.emails)) if (email.marked === true) marked.add(email.id)
     }
     vm.marked = marked.size
     deps.emailManager.queue(differing)
