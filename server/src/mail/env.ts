@@ -1,8 +1,9 @@
 /** Settings every mail connection shares, read once when the connector is made. */
-import type { SecureContext } from 'node:tls'
+import type { Socket } from 'node:net'
+import { connect as tlsConnect, type SecureContext, type TLSSocket } from 'node:tls'
 import type { Lookup } from './net.js'
-import { mailSecureContext, TlsSessions } from './net.js'
-import { MailError } from './connector.js'
+import { mailSecureContext, tlsOptions, TlsSessions } from './net.js'
+import { MailError, type MailboxSettings } from './connector.js'
 import { HostGate, startOf, type Slot } from './hosts.js'
 
 export interface MailConnectorOptions {
@@ -188,4 +189,24 @@ export function withinDeadline<T>(
       },
     )
   })
+}
+
+/**
+ * A TLS connection to the mailbox's server at `address`, over a plain socket already connected
+ * (STARTTLS) or a new one, offering the session that server handed out last.
+ */
+export function secureSocket(
+  settings: MailboxSettings,
+  address: string,
+  env: MailEnv,
+  over?: Socket,
+): TLSSocket {
+  const resume = env.tlsSessions.forServer(settings.address, address, settings.port)
+  const socket = tlsConnect({
+    ...tlsOptions(settings.address, address, env.secureContext),
+    ...(resume.session ? { session: resume.session } : {}),
+    ...(over ? { socket: over } : { port: settings.port }),
+  })
+  resume.keep(socket)
+  return socket
 }

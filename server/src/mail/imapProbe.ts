@@ -9,13 +9,12 @@
  * server needs something this path does not speak (a login mechanism, an answer it cannot read):
  * the caller then lists through imapflow, which says the same thing the long way.
  */
-import { connect as netConnect, type Socket } from 'node:net'
-import { connect as tlsConnect, type TLSSocket } from 'node:tls'
-import { isIP } from 'node:net'
+import { connect as netConnect, isIP, type Socket } from 'node:net'
+import type { TLSSocket } from 'node:tls'
 import { MailError, type MailboxSettings, type SessionOptions } from './connector.js'
-import { startAtHost, withinDeadline, type MailEnv, type OnEnd } from './env.js'
+import { secureSocket, startAtHost, withinDeadline, type MailEnv, type OnEnd } from './env.js'
 import type { Slot } from './hosts.js'
-import { hostName, isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
+import { handshake, hostName, isConnectFailure, resolveMailHost, socketFailure, watchSocket } from './net.js'
 
 /** One of the server's answers: untagged ("*"), a continuation ("+") or the end of a command. */
 interface Tagged {
@@ -74,27 +73,12 @@ class Connection {
     this.detach()
     this.socket = socket
     this.rest = EMPTY
-    const onData = (chunk: Buffer) => this.push(chunk)
-    const onError = (err: Error) => this.fail(socketFailure(err))
-    const onClose = () => this.fail(new MailError('unreachable', 'The mail server closed the connection'))
-    const onTimeout = () => {
-      this.fail(new MailError('timeout', 'The mail server did not answer in time'))
-      socket.destroy()
-    }
-    socket.on('data', onData)
-    socket.on('error', onError)
-    socket.on('close', onClose)
-    socket.on('timeout', onTimeout)
-    socket.setTimeout(this.idleMs)
-    this.detach = () => {
-      socket.off('data', onData)
-      socket.off('close', onClose)
-      socket.off('timeout', onTimeout)
-      socket.off('error', onError)
-      // A late error on the old socket must not become an uncaught exception.
-      socket.on('error', () => {})
-      socket.setTimeout(0)
-    }
+    this.detach = watchSocket(
+      socket,
+      this.idleMs,
+      (chunk) => this.push(chunk),
+      (err) => this.fail(err),
+    )
   }
 
   /** Leaves the socket to the caller (a TLS upgrade); bytes already received make that unsafe. */
@@ -323,41 +307,6 @@ export function examinedState(untagged: readonly string[]): string {
     else if (key === 'HIGHESTMODSEQ') modseq = decimal(code[2], 19) ?? modseq
   }
   return `imap ${validity ?? ''} ${next ?? ''} ${exists ?? ''} ${modseq ?? ''}`
-}
-
-function handshake(
-  socket: Socket | TLSSocket,
-  event: 'connect' | 'secureConnect',
-  ms: number,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      socket.destroy()
-      reject(new MailError('timeout', 'The mail server did not answer in time'))
-    }, ms)
-    const onError = (err: Error) => {
-      clearTimeout(timer)
-      socket.destroy()
-      reject(err)
-    }
-    socket.once('error', onError)
-    socket.once(event, () => {
-      clearTimeout(timer)
-      socket.off('error', onError)
-      resolve()
-    })
-  })
-}
-
-function secureSocket(settings: MailboxSettings, address: string, env: MailEnv, over?: Socket): TLSSocket {
-  const resume = env.tlsSessions.forServer(settings.address, address, settings.port)
-  const socket = tlsConnect({
-    ...tlsOptions(settings.address, address, env.secureContext),
-    ...(resume.session ? { session: resume.session } : {}),
-    ...(over ? { socket: over } : { port: settings.port }),
-  })
-  resume.keep(socket)
-  return socket
 }
 
 /** Connects and reads the greeting, under the greeting's own deadline. */

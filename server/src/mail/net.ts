@@ -4,7 +4,7 @@
  * address that was checked: looking the name up again could give another (DNS rebinding).
  */
 import { lookup as dnsLookup } from 'node:dns/promises'
-import { isIP } from 'node:net'
+import { isIP, type Socket } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import { readFileSync } from 'node:fs'
 import { X509Certificate } from 'node:crypto'
@@ -208,6 +208,66 @@ export class TlsSessions {
     let n = 0
     for (const entry of this.servers.values()) n += entry.sessions.length
     return n
+  }
+}
+
+/**
+ * Waits for a socket to connect (`connect`) or to finish its TLS handshake (`secureConnect`),
+ * within `ms`; the socket is destroyed when it fails or takes longer.
+ */
+export function handshake(
+  socket: Socket | TLSSocket,
+  event: 'connect' | 'secureConnect',
+  ms: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy()
+      reject(new MailError('timeout', 'The mail server did not answer in time'))
+    }, ms)
+    const onError = (err: Error) => {
+      clearTimeout(timer)
+      socket.destroy()
+      reject(err)
+    }
+    socket.once('error', onError)
+    socket.once(event, () => {
+      clearTimeout(timer)
+      socket.off('error', onError)
+      resolve()
+    })
+  })
+}
+
+/**
+ * Hands a mail connection's bytes to `onData` and its end to `onEnd`: an error, the server
+ * closing it, or no byte for `idleMs` (the socket is then destroyed). Returns what stops it;
+ * after that a late error on the socket is swallowed rather than thrown.
+ */
+export function watchSocket(
+  socket: Socket | TLSSocket,
+  idleMs: number,
+  onData: (chunk: Buffer) => void,
+  onEnd: (err: MailError) => void,
+): () => void {
+  const onError = (err: Error) => onEnd(socketFailure(err))
+  const onClose = () => onEnd(new MailError('unreachable', 'The mail server closed the connection'))
+  const onTimeout = () => {
+    onEnd(new MailError('timeout', 'The mail server did not answer in time'))
+    socket.destroy()
+  }
+  socket.on('data', onData)
+  socket.on('error', onError)
+  socket.on('close', onClose)
+  socket.on('timeout', onTimeout)
+  socket.setTimeout(idleMs)
+  return () => {
+    socket.off('data', onData)
+    socket.off('close', onClose)
+    socket.off('timeout', onTimeout)
+    socket.off('error', onError)
+    socket.on('error', () => {})
+    socket.setTimeout(0)
   }
 }
 

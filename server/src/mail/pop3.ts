@@ -6,7 +6,7 @@
  * the server alone (RETR marks it read); RETR is only for a message the user opens.
  */
 import { connect as netConnect, type Socket } from 'node:net'
-import { connect as tlsConnect, type TLSSocket } from 'node:tls'
+import type { TLSSocket } from 'node:tls'
 import {
   MailError,
   type DeleteOptions,
@@ -17,10 +17,10 @@ import {
   type MailboxSettings,
   type SessionOptions,
 } from './connector.js'
-import { isConnectFailure, resolveMailHost, socketFailure, tlsOptions } from './net.js'
+import { handshake, isConnectFailure, resolveMailHost, socketFailure, watchSocket } from './net.js'
 import { parseMessage } from './parse.js'
 import { byteBatches, headerField, messageIdOf } from './originals.js'
-import { startAtHost, withinDeadline, type MailEnv, type OnEnd } from './env.js'
+import { secureSocket, startAtHost, withinDeadline, type MailEnv, type OnEnd } from './env.js'
 import type { Slot } from './hosts.js'
 
 export interface Pop3Line {
@@ -485,27 +485,12 @@ export class Pop3Session {
     // only the server's own answers are held to the line limit.
     const reader = new LineReader(Math.max(this.env.maxLineBytes, this.env.maxMessageBytes))
     this.reader = reader
-    const onData = (chunk: Buffer) => reader.push(chunk)
-    const onError = (err: Error) => reader.fail(socketFailure(err))
-    const onClose = () => reader.fail(new MailError('unreachable', 'The mail server closed the connection'))
-    const onTimeout = () => {
-      reader.fail(new MailError('timeout', 'The mail server did not answer in time'))
-      socket.destroy()
-    }
-    socket.on('data', onData)
-    socket.on('error', onError)
-    socket.on('close', onClose)
-    socket.on('timeout', onTimeout)
-    socket.setTimeout(this.env.socketTimeoutMs)
-    this.detach = () => {
-      socket.off('data', onData)
-      socket.off('close', onClose)
-      socket.off('timeout', onTimeout)
-      socket.off('error', onError)
-      // A late error on the old socket must not become an uncaught exception.
-      socket.on('error', () => {})
-      socket.setTimeout(0)
-    }
+    this.detach = watchSocket(
+      socket,
+      this.env.socketTimeoutMs,
+      (chunk) => reader.push(chunk),
+      (err) => reader.fail(err),
+    )
   }
 
   private async status(during: 'greeting' | 'login' | 'command'): Promise<string> {
@@ -581,14 +566,7 @@ export class Pop3Session {
     if (this.reader.buffered)
       throw new MailError('protocol', 'Mail server sent data before the TLS handshake')
     this.detach()
-    const plain = this.socket
-    const resume = this.env.tlsSessions.forServer(settings.address, address, settings.port)
-    const secure = tlsConnect({
-      ...tlsOptions(settings.address, address, this.env.secureContext),
-      ...(resume.session ? { session: resume.session } : {}),
-      socket: plain as Socket,
-    })
-    resume.keep(secure)
+    const secure = secureSocket(settings, address, this.env, this.socket as Socket)
     await handshake(secure, 'secureConnect', this.env.connectTimeoutMs)
     this.socket = secure
     this.attach(secure)
@@ -707,45 +685,15 @@ export class Pop3Session {
   }
 }
 
-function handshake(socket: AnySocket, event: 'connect' | 'secureConnect', timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      socket.destroy()
-      reject(new MailError('timeout', 'The mail server did not answer in time'))
-    }, timeoutMs)
-    const onError = (err: Error) => {
-      clearTimeout(timer)
-      socket.destroy()
-      reject(err)
-    }
-    socket.once('error', onError)
-    socket.once(event, () => {
-      clearTimeout(timer)
-      socket.off('error', onError)
-      resolve()
-    })
-  })
-}
-
 async function connectSocket(
   settings: MailboxSettings,
   address: string,
   env: MailEnv,
   onEnd: OnEnd,
 ): Promise<AnySocket> {
-  let socket: AnySocket
-  if (settings.ssl) {
-    const resume = env.tlsSessions.forServer(settings.address, address, settings.port)
-    const secure = tlsConnect({
-      ...tlsOptions(settings.address, address, env.secureContext),
-      ...(resume.session ? { session: resume.session } : {}),
-      port: settings.port,
-    })
-    resume.keep(secure)
-    socket = secure
-  } else {
-    socket = netConnect({ host: address, port: settings.port })
-  }
+  const socket: AnySocket = settings.ssl
+    ? secureSocket(settings, address, env)
+    : netConnect({ host: address, port: settings.port })
   // Destroying the plain socket also ends a TLS layer later put on it.
   onEnd(() => socket.destroy())
   await handshake(socket, settings.ssl ? 'secureConnect' : 'connect', env.connectTimeoutMs)
