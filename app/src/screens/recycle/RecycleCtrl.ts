@@ -10,6 +10,8 @@ import { STATES, type EmailList } from '../inbox/InboxCtrl'
 export interface TrashRestoreDeps extends RestoreDeps {
   /** A restore empties its cache: the inbox's cached list lacks the restored emails. */
   emailManager: { flush(): void }
+  /** Its cached relation is cleared: the accounts' counts of the mail at the server are out of date. */
+  accountManager: { r: number | null }
   /** The frame's shared busy flag. */
   loader: { active: boolean }
   notification: RestoreDeps['notification'] & { flush(): void }
@@ -27,8 +29,9 @@ export interface RecycleDeps extends TrashRestoreDeps {
 export const RESTORED_NOTICE_LIFETIME = 4000
 
 /**
- * After a restore: restored emails leave the Trash, the inbox is read afresh when next shown (its
- * cached list lacks them), and the notices of the reply are shown by `tell`.
+ * After a restore: restored emails leave the Trash, the inbox and the accounts are read afresh when
+ * next shown (the cached list lacks them, the counts of older mail miss them), and the notices of
+ * the reply are shown by `tell`.
  */
 export async function restoreFromTrash(
   deps: TrashRestoreDeps,
@@ -43,6 +46,7 @@ export async function restoreFromTrash(
     if (restored.ids.length > 0) {
       for (const id of restored.ids) trash?.remove(id)
       deps.emailManager.flush()
+      deps.accountManager.r = null
       tell({ type: 'info', message: restoredText(restored.ids.length), lifetime: RESTORED_NOTICE_LIFETIME })
     }
     for (const notice of restored.notices) tell(notice)

@@ -28,6 +28,7 @@ function restoreDeps(m: ReturnType<typeof managers>) {
     restoreManager: m.restoreManager,
     filterManager: m.filterManager,
     emailCollection: m.emailCollection,
+    accountManager: m.accountManager,
     loader: reactive({ active: false }),
     notices,
     next,
@@ -223,6 +224,7 @@ describe('restore from the Trash', () => {
     })
     const m = managers()
     await m.emailManager.all({ recycle: false }, 0)
+    await m.accountManager.all()
     const deps = {
       ...restoreDeps(m),
       recycleManager: m.recycleManager,
@@ -266,8 +268,10 @@ describe('restore from the Trash', () => {
       ['info', '2 emails restored.'],
       ['error', 'An email was too large to keep and cannot be restored.'],
     ])
-    // The inbox's cached list lacks the restored mail: it is read afresh when next shown.
+    // The inbox's cached list lacks the restored mail, and the accounts' counts of the mail
+    // waiting at the server are out of date: both are read afresh when the inbox is next shown.
     expect(m.emailManager.r).toBeNull()
+    expect(m.accountManager.r).toBeNull()
     expect(deps.loader.active).toBe(false)
   })
 
