@@ -129,6 +129,8 @@ for (const size of SIZES) {
         for (const [name, path, text] of screens) {
           await page.goto(path)
           await expect(page.getByText(text, { exact: true }).first()).toBeVisible()
+          // The edit form fills in once the account arrives, and its server type's colours then move.
+          if (name === 'edit account') await expect(page.locator('input[name="name"]')).not.toHaveValue('')
           await check(page, name, found)
           if (name === 'Blacklist') expect(await cut('.filter-address')).toEqual([])
         }
