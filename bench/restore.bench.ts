@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { atMost, verdict, versus } from './judge'
 import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { type MailConnector } from '../server/src/mail/connector'
@@ -77,7 +78,6 @@ function newsletter(i: number): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const ms = (v: number) => v.toFixed(0).padStart(6) + ' ms'
-let over = false
 let serial = 0
 
 /** A new login with one mailbox of MESSAGES messages, listed once; the ids of WASH of them spread through it. */
@@ -165,12 +165,16 @@ try {
       if (files !== MESSAGES) throw new Error(`${files} messages on the server after the restore`)
     }
     const [k, p, r] = [median(kept), median(bare), median(restored)]
-    const ratio = k / p
-    const missed = ratio > WASH_RATIO_GOAL || r > RESTORE_GOAL_MS
-    over ||= missed
-    console.log(
-      `${mode.label.padEnd(14)} wash keeping copies ${ms(k)} vs without ${ms(p)} = ${ratio.toFixed(2)}x (goal ≤ ${WASH_RATIO_GOAL}x)  restore ${ms(r)} (goal ≤ ${RESTORE_GOAL_MS})${missed ? '   MISSED' : ''}`,
+    console.log(`${mode.label.padEnd(14)} wash keeping copies ${ms(k)} vs without ${ms(p)}  restore ${ms(r)}`)
+    versus(
+      `${mode.label}: wash of ${WASH} keeping copies, median`,
+      k,
+      'the same wash keeping nothing',
+      p,
+      WASH_RATIO_GOAL,
+      'ms',
     )
+    atMost(`${mode.label}: restore of ${WASH}, median`, r, RESTORE_GOAL_MS, 'ms')
   }
 } finally {
   await keeping.close()
@@ -179,7 +183,4 @@ try {
   releaseSandbox()
   rmSync(dataDir, { recursive: true, force: true })
 }
-if (over) {
-  console.log('restore: a goal was missed')
-  process.exitCode = 1
-}
+verdict()
