@@ -1,6 +1,7 @@
 // The inbox list of 1,000 and of 5,000 waiting emails of one user, answered over a real loopback
 // connection from seeded SQLite storage: from the request until the whole reply body has arrived,
-// from the reply cache and with the list changed before each request.
+// from the reply cache and with the list changed before each request as a user changes it: a swipe
+// that puts one sender on the Friends list or takes it off again, uploaded by the app.
 // Goals: 1,000 at most 10 ms median, 5,000 at most 50 ms median. Peer: an empty list behind the
 // same token check, which a list may not cost less than.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,8 +12,8 @@ import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { acceptingConnector } from '../server/test/acceptingConnector'
 import { upsertWaiting } from '../server/src/store/emails'
-import { bumpListVersion } from '../server/src/store/versions'
 import type { FetchedMessage } from '../server/src/mail/connector'
+import { EMAIL_STATUS } from '@skimora/contract'
 
 /** Emails of a user's inbox, and the median the list of them must be answered in. */
 const SIZES: [number, number][] = [
@@ -80,22 +81,30 @@ try {
       }
       await upsertWaiting(app.context.db, accountId, messages)
     }
-    return { token, userId: created.json().id as number }
+    return { token, accountIds }
   }
 
-  const users = new Map<number, { token: string; userId: number }>()
+  type User = Awaited<ReturnType<typeof seeded>>
+  const users = new Map<number, User>()
   for (const [emails] of SIZES) users.set(emails, await seeded(emails))
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  /** `change`: something changes the user's mail before each request, so no reply comes from memory. */
-  const time = async (
-    { token, userId }: { token: string; userId: number },
-    path: string,
-    expect: number,
-    change = false,
-  ) => {
+  /** `change`: the user swipes an email before each request, so no reply comes from memory. */
+  const time = async ({ token }: User, path: string, expect: number, change = false) => {
     const samples: number[] = []
+    let swiped: number | undefined
     for (let i = 0; i < RUNS + 50; i++) {
-      if (change) await bumpListVersion(app.context.db, [userId])
+      if (change) {
+        swiped ??= (
+          JSON.parse(await (await fetch(address + path, { headers: { token } })).text()) as { id: number }[]
+        )[0]!.id
+        const upload = await app.inject({
+          method: 'PUT',
+          url: '/v1/emails.json',
+          headers: { token },
+          payload: [{ id: swiped, status: i % 2 ? EMAIL_STATUS.NORMAL : EMAIL_STATUS.FRIEND, marked: false }],
+        })
+        if (upload.statusCode !== 204) throw new Error(`upload: ${upload.statusCode} ${upload.body}`)
+      }
       const t0 = performance.now()
       const res = await fetch(address + path, { headers: { token } })
       const body = await res.text()
@@ -106,25 +115,26 @@ try {
       if (i >= 50) samples.push(t1 - t0)
     }
     samples.sort((a, b) => a - b)
-    const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!
-    return { median: at(0.5), p99: at(0.99) }
+    return { median: samples[Math.floor(samples.length / 2)]! }
   }
 
   const path = '/v1/emails.json?recycle=false&timezoneOffset=1'
-  const ms = (v: number) => v.toFixed(2).padStart(7) + ' ms'
   console.log(`services: inbox lists over loopback (${RUNS} requests each, SQLite)`)
   const baseline = await time(users.get(SIZES[0]![0])!, '/v1/notifications.json', 0)
-  console.log(`  baseline (empty list)            median ${ms(baseline.median)}   p99 ${ms(baseline.p99)}`)
   for (const [emails, goal] of SIZES) {
     const user = users.get(emails)!
-    const list = await time(user, path, emails)
-    const changed = await time(user, path, emails, true)
-    console.log(`  list of ${emails}                   median ${ms(list.median)}   p99 ${ms(list.p99)}`)
-    console.log(
-      `  list of ${emails}, changed each time median ${ms(changed.median)}   p99 ${ms(changed.p99)}`,
-    )
-    atMost(`inbox list of ${emails}, median`, list.median, goal, 'ms')
-    atMost(`inbox list of ${emails}, changed each time, median`, changed.median, goal, 'ms')
+    // One account's inbox holds a third of the user's mail.
+    const own = `/v1/accounts/${user.accountIds[0]}/emails.json?recycle=false&timezoneOffset=1`
+    const ownEmails = Math.ceil(emails / user.accountIds.length)
+    for (const [what, url, expect] of [
+      [`list of ${emails}`, path, emails],
+      [`one account's list of ${ownEmails}`, own, ownEmails],
+    ] as const) {
+      const list = await time(user, url, expect)
+      const changed = await time(user, url, expect, true)
+      atMost(`inbox ${what}, median`, list.median, goal, 'ms')
+      atMost(`inbox ${what}, changed each time, median`, changed.median, goal, 'ms')
+    }
   }
   // An empty list answered slower than a full one would mean the figures measure something else.
   atMost('empty list behind the same token check, median', baseline.median, SIZES[0]![1], 'ms')
