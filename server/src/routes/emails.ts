@@ -38,9 +38,54 @@ type AccountParams = { accountId: string }
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
-function listJson(rows: readonly ListedEmail[], offset: number, now: number): string {
+/** What an email's text in the list is made from; a row equal in all of them has the same text. */
+const LISTED_FIELDS = [
+  'id',
+  'sender',
+  'name',
+  'subject',
+  'preview',
+  'arrived_at',
+  'status',
+  'marked',
+  'auth',
+  'colour',
+] as const satisfies readonly (keyof ListedEmail)[]
+// A field added to the listed rows without a place above would leave an old text in the list.
+const everyField: Exclude<keyof ListedEmail, (typeof LISTED_FIELDS)[number]> extends never ? true : never =
+  true
+void everyField
+
+function sameRow(a: ListedEmail, b: ListedEmail): boolean {
+  for (const field of LISTED_FIELDS) if (a[field] !== b[field]) return false
+  return true
+}
+
+/** Each listed email's record as JSON, by email id, with the row it was made from. */
+type RowTexts = Map<number, { row: ListedEmail; text: string }>
+
+/**
+ * The list as JSON, the same text `JSON.stringify` makes of its records. The texts of the rows that
+ * are as they were in `before` (the last list of the same user, inbox, zone and day) are taken again,
+ * so a change to a few emails costs the records of those few.
+ */
+function listJson(
+  rows: readonly ListedEmail[],
+  offset: number,
+  now: number,
+  before: RowTexts | undefined,
+): { json: string; texts: RowTexts } {
   const arrived = arrivedFormatter(offset, now)
-  return JSON.stringify(rows.map((e) => emailRecord(e, arrived)))
+  const texts: RowTexts = new Map()
+  const parts = new Array<string>(rows.length)
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!
+    const kept = before?.get(row.id)
+    const text = kept && sameRow(kept.row, row) ? kept.text : JSON.stringify(emailRecord(row, arrived))
+    texts.set(row.id, { row, text })
+    parts[i] = text
+  }
+  return { json: `[${parts.join(',')}]`, texts }
 }
 
 /** A list reply: its JSON text and, made when first asked for, its compressed bodies. */
@@ -48,15 +93,20 @@ interface ListReply {
   json: string
   compressible: boolean
   bodies: Partial<Record<Encoding, Buffer>>
+  /** The records the text is made of, for the next list of the same kind. */
+  texts: RowTexts
 }
 
-function listReply(json: string): ListReply {
-  return { json, compressible: Buffer.byteLength(json) >= COMPRESS_THRESHOLD, bodies: {} }
+function listReply({ json, texts }: { json: string; texts: RowTexts }): ListReply {
+  // A text has at least as many bytes as characters: a long one needs no counting.
+  const compressible = json.length >= COMPRESS_THRESHOLD || Buffer.byteLength(json) >= COMPRESS_THRESHOLD
+  return { json, compressible, bodies: {}, texts }
 }
 
 /**
  * List replies by user, inbox, Trash and zone. An entry serves while the user's list version
- * (kept in storage, so every process sees each change) and the viewer's calendar day stay the same.
+ * (kept in storage, so every process sees each change) and the viewer's calendar day stay the same;
+ * after a change, its records are what the next list of the kind is made from.
  */
 class ListCache {
   private readonly entries = new Map<string, { version: number; day: number; reply: ListReply }>()
@@ -65,6 +115,12 @@ class ListCache {
   get(key: string, version: number, day: number): ListReply | undefined {
     const hit = this.entries.get(key)
     return hit && hit.version === version && hit.day === day ? hit.reply : undefined
+  }
+
+  /** The records of the last list of the kind, made on the same day (arrival texts change with the day). */
+  texts(key: string, day: number): RowTexts | undefined {
+    const hit = this.entries.get(key)
+    return hit && hit.day === day ? hit.reply.texts : undefined
   }
 
   set(key: string, version: number, day: number, reply: ListReply): void {
@@ -117,7 +173,8 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const key = `${userId}:${accountId ?? 0}:${recycle}:${offset}`
     let made = version === undefined ? undefined : cache.get(key, version, day)
     if (made === undefined) {
-      made = listReply(listJson(await listEmails(db, userId, { accountId, recycle }), offset, now))
+      const rows = await listEmails(db, userId, { accountId, recycle })
+      made = listReply(listJson(rows, offset, now, cache.texts(key, day)))
       if (version !== undefined) cache.set(key, version, day, made)
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding')
