@@ -27,7 +27,10 @@ import {
 import { atMost, holds, verdict, versus } from './judge'
 
 const MESSAGES = 1000
-const RUNS = 3
+const RUNS = 5
+/** Rounds before the measured ones, for both services alike: a running service has loaded its code
+ * and warmed its check workers long before a user adds a mailbox. */
+const WARM_UP = 1
 const DOMAINS = 12
 
 if (!sandboxAvailable()) process.exit(1)
@@ -97,9 +100,9 @@ const verified: number[] = []
 
 try {
   console.log(
-    `sender-checks: ${RUNS} runs each, interleaved, inbox of ${MESSAGES} new messages over ${mode.label}`,
+    `sender-checks: ${RUNS} runs each after ${WARM_UP} to warm up, interleaved, inbox of ${MESSAGES} new messages over ${mode.label}`,
   )
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = -WARM_UP; run < RUNS; run++) {
     for (const which of run % 2 ? (['off', 'on'] as const) : (['on', 'off'] as const)) {
       const app = apps[which]
       const box = addUser()
@@ -107,7 +110,7 @@ try {
       const signUp = await app.inject({
         method: 'POST',
         url: '/auth/create',
-        payload: { email: `bench-${which}-${run}@example.com`, password: 'bench password' },
+        payload: { email: `bench-${which}-${run + WARM_UP}@example.com`, password: 'bench password' },
       })
       const token = signUp.headers['set-token'] as string
       const t = performance.now()
@@ -129,7 +132,7 @@ try {
       ).json() as {
         auth: number
       }[]
-      times[which].push(performance.now() - t)
+      if (run >= 0) times[which].push(performance.now() - t)
       if (listed.length !== MESSAGES) throw new Error(`listed ${listed.length} of ${MESSAGES}`)
       if (which === 'on')
         verified.push(
@@ -152,7 +155,7 @@ try {
   // Every name once: the published keys and policies, and the policies of senders that publish none.
   const asked = dns.questions.filter((q) => q.startsWith('TXT '))
   atMost(
-    `DNS questions over ${RUNS} checked listings (one per name, kept for its TTL)`,
+    `DNS questions over ${RUNS + WARM_UP} checked listings (one per name, kept for its TTL)`,
     asked.length,
     new Set(asked).size,
   )
