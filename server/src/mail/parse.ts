@@ -185,6 +185,7 @@ export function htmlToText(html: string, limit = Infinity): string {
     }
   }
   const headEnd = closer('head')
+  let headsHideNothing = false
   const text = new Collected(html)
   let i = 0
   let cut = false
@@ -231,11 +232,14 @@ export function htmlToText(html: string, limit = Infinity): string {
     const name = hiddenKeys.get(key)
     if (!name) continue
     if (name === 'head') {
-      // An unclosed head ends where the body begins; without either it hides nothing.
+      // An unclosed head ends where the body begins; without either it hides nothing, and the
+      // heads after it are not looked at again.
+      if (headsHideNothing) continue
       const close = headEnd.next(i)
       const body = bodyStart.next(i)
       const stop = close < 0 ? body : body < 0 ? close : Math.min(close, body)
       if (stop >= 0) i = text.start = stop
+      else headsHideNothing = true
       continue
     }
     const close = closer(name).next(i)
