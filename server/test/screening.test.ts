@@ -3,6 +3,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { CODE, FIELD_CODE, PASSWORD_PLACEHOLDER } from '@skimora/contract'
 import { mailboxSettings } from '../src/store/accounts'
 import { setSenderStatus } from '../src/store/filters'
+import { build } from '../src/app'
+import { bumpListVersion } from '../src/store/versions'
 import {
   accountBody,
   addAccount,
@@ -11,7 +13,9 @@ import {
   message,
   seed,
   signUp,
+  storageOf,
   tableResolver,
+  testSettings,
   type Signed,
 } from './harness'
 import { fakeConnector } from './fakeConnector'
@@ -773,6 +777,108 @@ describe.each(backends)('screening service on $name', (backend) => {
     const record = (await req('GET', `/v1/accounts/${work.id}.json`)).json()
     await req('PUT', `/v1/accounts/${work.id}.json`, { ...record, colour: '#000000' })
     expect((await waiting()).find((e: { from: string }) => e.from === 'b@x.org').colour).toBe('#000000')
+  })
+
+  it('makes a list again after each kind of change exactly as a service that keeps no lists makes it', async () => {
+    // Another process on the same storage, keeping nothing: every list it gives is read whole.
+    const plain = await build({
+      appDir: '/nonexistent',
+      connector: fake.connector,
+      storage: storageOf(app),
+      settings: testSettings({ listCacheSize: 0, maxAccounts: 3 }),
+    })
+    try {
+      await seed(app, home.id, [
+        message({ from: 'a@x.org', subject: 'Tom & <Jerry>' }),
+        message({ from: 'b@x.org' }),
+        message({ from: 'a@x.org' }),
+      ])
+      await seed(app, work.id, [message({ from: 'c@x.org' }), message({ from: 'a@x.org' })])
+      const urls = [
+        '/v1/emails.json?recycle=false&timezoneOffset=2',
+        `/v1/accounts/${home.id}/emails.json?recycle=false&timezoneOffset=2`,
+        '/v1/emails.json?recycle=true&timezoneOffset=2',
+      ]
+      const same = async (after: string) => {
+        for (const url of urls) {
+          const [ours, theirs] = await Promise.all(
+            [app, plain].map((on) => on.inject({ url, headers: { token: me.token } })),
+          )
+          expect(ours!.body, `${after}: ${url}`).toBe(theirs!.body)
+        }
+      }
+      await same('first lists')
+      const [first, second, third] = await waiting()
+      const changes: [string, () => Promise<unknown>][] = [
+        ['a swipe', () => req('PUT', '/v1/emails.json', [{ id: first.id, status: 1, marked: false }])],
+        ['a mark', () => req('PUT', '/v1/emails.json', [{ id: second.id, status: 0, marked: true }])],
+        ['a rule', () => req('POST', '/v1/filters.json', { filter: 'c@x.org', status: 2 })],
+        ['a rule in storage', () => setSenderStatus(app.context.db, me.id, 'b@x.org', 2)],
+        ['a wash', () => req('POST', '/v1/washs.json', [{ id: third.id }])],
+        ['new mail', () => seed(app, work.id, [message({ from: 'd@x.org' })])],
+        [
+          'a subject stored again',
+          async () => {
+            await app.context.db
+              .updateTable('emails')
+              .set({ subject: 'Changed' })
+              .where('id', '=', first.id)
+              .execute()
+            await bumpListVersion(app.context.db, [me.id])
+          },
+        ],
+        [
+          'a colour',
+          async () => {
+            const record = (await req('GET', `/v1/accounts/${home.id}.json`)).json()
+            await req('PUT', `/v1/accounts/${home.id}.json`, { ...record, colour: '#000000' })
+          },
+        ],
+        ['an account gone', () => req('DELETE', `/v1/accounts/${work.id}.json`)],
+      ]
+      for (const [what, change] of changes) {
+        await change()
+        await same(what)
+      }
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it("moves an email's stamp on with every field the list shows, whichever statement writes it", async () => {
+    await seed(app, home.id, [message()])
+    const [{ id }] = await waiting()
+    const stamp = async () =>
+      (
+        await app.context.db
+          .selectFrom('emails')
+          .select('list_stamp')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).list_stamp
+    const writes = {
+      sender: 'other@x.org',
+      name: 'Other',
+      subject: 'Other',
+      preview: 'Other',
+      arrived_at: 1,
+      status: 2,
+      marked: 1,
+      auth: 2,
+    } as const
+    for (const [field, value] of Object.entries(writes)) {
+      const before = await stamp()
+      await app.context.db
+        .updateTable('emails')
+        .set({ [field]: value })
+        .where('id', '=', id)
+        .execute()
+      expect(await stamp(), field).toBeGreaterThan(before)
+    }
+    // Writes that change nothing the list shows leave it: the list keeps the email's text.
+    const before = await stamp()
+    await app.context.db.updateTable('emails').set({ status: 2, size: 10 }).where('id', '=', id).execute()
+    expect(await stamp()).toBe(before)
   })
 
   it('stores each push registration once', async () => {

@@ -382,6 +382,40 @@ function tables(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // A stamp on each email that the database moves on whenever a field the list shows changes,
+    // whichever statement changes it: a list made again reads only the emails whose stamp moved.
+    // A field added to the list needs its place in these triggers; a table made anew needs them again.
+    '015_list_stamp': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('emails')
+          .addColumn('list_stamp', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        const fields = ['sender', 'name', 'subject', 'preview', 'arrived_at', 'status', 'marked', 'auth']
+        if (dialect === 'postgres') {
+          const row = (side: string) => sql.raw(`(${fields.map((f) => `${side}.${f}`).join(', ')})`)
+          await sql`
+            create or replace function emails_list_stamp() returns trigger language plpgsql as $$
+            begin
+              if ${row('new')} is distinct from ${row('old')} then
+                new.list_stamp := old.list_stamp + 1;
+              end if;
+              return new;
+            end $$`.execute(db)
+          await sql`
+            create trigger emails_list_stamp before update on emails
+            for each row execute function emails_list_stamp()`.execute(db)
+        } else {
+          const changed = sql.raw(fields.map((f) => `old.${f} is not new.${f}`).join(' or '))
+          await sql`
+            create trigger emails_list_stamp after update of ${sql.raw(fields.join(', '))} on emails
+            for each row when ${changed}
+            begin
+              update emails set list_stamp = list_stamp + 1 where id = new.id;
+            end`.execute(db)
+        }
+      },
+    },
   }
 }
 

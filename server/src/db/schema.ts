@@ -145,6 +145,11 @@ export interface EmailTable {
   unsubscribe: string | null
   /** Its size at the server in bytes, when the listing was told it (IMAP). */
   size: number | null
+  /**
+   * Moved on by the storage itself whenever a field the list shows changes, so a list made again
+   * reads the texts of only the emails it does not hold as they are.
+   */
+  list_stamp: Generated<number>
 }
 
 export interface EmailBodyTable {

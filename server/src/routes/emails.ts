@@ -22,7 +22,7 @@ import {
   applyUpload,
   getAccount,
   getEmail,
-  listEmails,
+  relistEmails,
   listFilters,
   markedFrom,
   recordUnsubscribe,
@@ -30,6 +30,7 @@ import {
   setSenderStatus,
   toFilterRecord,
   type ListedEmail,
+  type RelistedEmail,
   type UploadItem,
 } from '../store'
 
@@ -38,52 +39,36 @@ type AccountParams = { accountId: string }
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
-/** What an email's text in the list is made from; a row equal in all of them has the same text. */
-const LISTED_FIELDS = [
-  'id',
-  'sender',
-  'name',
-  'subject',
-  'preview',
-  'arrived_at',
-  'status',
-  'marked',
-  'auth',
-  'colour',
-] as const satisfies readonly (keyof ListedEmail)[]
-// A field added to the listed rows without a place above would leave an old text in the list.
-const everyField: Exclude<keyof ListedEmail, (typeof LISTED_FIELDS)[number]> extends never ? true : never =
-  true
-void everyField
-
-function sameRow(a: ListedEmail, b: ListedEmail): boolean {
-  for (const field of LISTED_FIELDS) if (a[field] !== b[field]) return false
-  return true
-}
-
-/** Each listed email's record as JSON, by email id, with the row it was made from. */
-type RowTexts = Map<number, { row: ListedEmail; text: string }>
+/** Each listed email's record as JSON, by email id, with the row and the stamp it was made from. */
+type RowTexts = Map<number, { stamp: number; row: ListedEmail; text: string }>
 
 /**
- * The list as JSON, the same text `JSON.stringify` makes of its records. The texts of the rows that
- * are as they were in `before` (the last list of the same user, inbox, zone and day) are taken again,
- * so a change to a few emails costs the records of those few.
+ * The list as JSON, the same text `JSON.stringify` makes of its records. The emails held in `before`
+ * (the last list of the same user, inbox, zone and day) with the stamp they still have keep their
+ * texts, so a change to a few emails reads and writes the records of those few.
  */
 function listJson(
-  rows: readonly ListedEmail[],
+  emails: readonly RelistedEmail[],
   offset: number,
   now: number,
   before: RowTexts | undefined,
 ): { json: string; texts: RowTexts } {
   const arrived = arrivedFormatter(offset, now)
   const texts: RowTexts = new Map()
-  const parts = new Array<string>(rows.length)
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!
-    const kept = before?.get(row.id)
-    const text = kept && sameRow(kept.row, row) ? kept.text : JSON.stringify(emailRecord(row, arrived))
-    texts.set(row.id, { row, text })
-    parts[i] = text
+  const parts = new Array<string>(emails.length)
+  for (let i = 0; i < emails.length; i++) {
+    const { id, stamp, colour, row } = emails[i]!
+    const kept = row ? undefined : before?.get(id)
+    let made: { stamp: number; row: ListedEmail; text: string }
+    if (kept && kept.row.colour === colour) made = kept
+    else {
+      // Held but of an account whose colour changed since: the same row in its new colour.
+      const listed = row ?? (kept ? { ...kept.row, colour } : undefined)
+      if (!listed) throw new Error(`email ${id} came without its row`)
+      made = { stamp, row: listed, text: JSON.stringify(emailRecord(listed, arrived)) }
+    }
+    texts.set(id, made)
+    parts[i] = made.text
   }
   return { json: `[${parts.join(',')}]`, texts }
 }
@@ -173,8 +158,9 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const key = `${userId}:${accountId ?? 0}:${recycle}:${offset}`
     let made = version === undefined ? undefined : cache.get(key, version, day)
     if (made === undefined) {
-      const rows = await listEmails(db, userId, { accountId, recycle })
-      made = listReply(listJson(rows, offset, now, cache.texts(key, day)))
+      const before = cache.texts(key, day)
+      const emails = await relistEmails(db, userId, { accountId, recycle }, before ?? new Map())
+      made = listReply(listJson(emails, offset, now, before))
       if (version !== undefined) cache.set(key, version, day, made)
     }
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding')

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type Database from 'better-sqlite3'
 import { sqliteHandles } from '../db/database'
 import type { DB, Email, EmailBody } from '../db/schema'
@@ -27,49 +27,87 @@ export interface ListQuery {
   recycle: boolean
 }
 
+/** The fields of a listed row that its stamp follows: all but its id and its account's colour. */
+const RELISTED_FIELDS = [
+  'sender',
+  'name',
+  'subject',
+  'preview',
+  'arrived_at',
+  'status',
+  'marked',
+  'auth',
+] as const satisfies readonly (keyof ListedEmail)[]
+// A field added to the list without a place above (and in the stamp's triggers) would leave old texts in lists.
+const everyField: Exclude<keyof ListedEmail, (typeof RELISTED_FIELDS)[number] | 'id' | 'colour'> extends never
+  ? true
+  : never = true
+void everyField
+
 const LIST_COLUMNS =
-  'e.id, e.sender, e.name, e.subject, e.preview, e.arrived_at, e.status, e.marked, e.auth, e.account_id'
+  'e.id, e.sender, e.name, e.subject, e.preview, e.arrived_at, e.status, e.marked, e.auth, e.account_id, e.list_stamp'
+function whereAndOrder(query: ListQuery): { where: string; order: string } {
+  const where = [
+    'e.user_id = ?',
+    query.accountId !== undefined ? 'e.account_id = ?' : '',
+    query.recycle ? 'e.washed_at is not null' : 'e.washed_at is null',
+  ].filter(Boolean)
+  const order = `${query.recycle ? 'e.washed_at desc, ' : ''}e.arrived_at desc, e.id desc`
+  return { where: where.join(' and '), order }
+}
+
 const listStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
-function listOnSqlite(database: Database.Database, userId: number, query: ListQuery): ListedEmail[] {
-  const key = `${query.accountId !== undefined}:${query.recycle}`
+/** The list's statements, each prepared once per database, giving rows as arrays. */
+function listStatement(database: Database.Database, key: string, text: () => string): Database.Statement {
   let statements = listStatements.get(database)
   if (!statements) listStatements.set(database, (statements = new Map()))
   let statement = statements.get(key)
-  if (!statement) {
-    const where = [
-      'e.user_id = ?',
-      query.accountId !== undefined ? 'e.account_id = ?' : '',
-      query.recycle ? 'e.washed_at is not null' : 'e.washed_at is null',
-    ].filter(Boolean)
-    const order = `${query.recycle ? 'e.washed_at desc, ' : ''}e.arrived_at desc, e.id desc`
-    statement = database
-      .prepare(`select ${LIST_COLUMNS} from emails e where ${where.join(' and ')} order by ${order}`)
-      .raw(true)
-    statements.set(key, statement)
-  }
-  // Colours come once per account rather than once per row.
-  let colours = statements.get('colours')
-  if (!colours)
-    statements.set(
-      'colours',
-      (colours = database.prepare('select id, colour from accounts where user_id = ?').raw(true)),
-    )
-  const colourOf = new Map(colours.all(userId) as [number, string][])
-  const params = query.accountId !== undefined ? [userId, query.accountId] : [userId]
-  const rows = statement.all(...params) as [
-    number,
-    string,
-    string,
-    string,
-    string,
-    number,
-    EmailStatus,
-    number,
-    SenderAuth,
-    number,
-  ][]
-  return rows.map(([id, sender, name, subject, preview, arrived_at, status, marked, auth, accountId]) => ({
+  if (!statement) statements.set(key, (statement = database.prepare(text()).raw(true)))
+  return statement
+}
+
+/** A row of `LIST_COLUMNS` as better-sqlite3 gives it raw. */
+type RawListed = [
+  id: number,
+  sender: string,
+  name: string,
+  subject: string,
+  preview: string,
+  arrived_at: number,
+  status: EmailStatus,
+  marked: number,
+  auth: SenderAuth,
+  account_id: number,
+  list_stamp: number,
+]
+
+// Colours come once per account rather than once per row.
+function coloursOnSqlite(database: Database.Database, userId: number): Map<number, string> {
+  const statement = listStatement(
+    database,
+    'colours',
+    () => 'select id, colour from accounts where user_id = ?',
+  )
+  return new Map(statement.all(userId) as [number, string][])
+}
+
+function rawListOnSqlite(database: Database.Database, userId: number, query: ListQuery): RawListed[] {
+  const statement = listStatement(database, `${query.accountId !== undefined}:${query.recycle}`, () => {
+    const { where, order } = whereAndOrder(query)
+    return `select ${LIST_COLUMNS} from emails e where ${where} order by ${order}`
+  })
+  return statement.all(...listParams(userId, query)) as RawListed[]
+}
+
+const listParams = (userId: number, query: ListQuery) =>
+  query.accountId !== undefined ? [userId, query.accountId] : [userId]
+
+function fromRaw(
+  [id, sender, name, subject, preview, arrived_at, status, marked, auth, accountId]: RawListed,
+  colourOf: ReadonlyMap<number, string>,
+): ListedEmail {
+  return {
     id,
     sender,
     name,
@@ -80,7 +118,12 @@ function listOnSqlite(database: Database.Database, userId: number, query: ListQu
     marked,
     auth,
     colour: colourOf.get(accountId) ?? '',
-  }))
+  }
+}
+
+function listOnSqlite(database: Database.Database, userId: number, query: ListQuery): ListedEmail[] {
+  const colourOf = coloursOnSqlite(database, userId)
+  return rawListOnSqlite(database, userId, query).map((r) => fromRaw(r, colourOf))
 }
 
 /** Newest first; the Trash in the order it was washed, last wash first. */
@@ -108,6 +151,128 @@ export async function listEmails(db: Kysely<DB>, userId: number, query: ListQuer
     ? q.where('e.washed_at', 'is not', null).orderBy('e.washed_at', 'desc')
     : q.where('e.washed_at', 'is', null)
   return q.orderBy('e.arrived_at', 'desc').orderBy('e.id', 'desc').execute()
+}
+
+/** An email of a list made again: its stamp, and its row unless the caller holds it with that stamp. */
+export interface RelistedEmail {
+  id: number
+  /** Moves on whenever a field of the row changes (`list_stamp`). */
+  stamp: number
+  /** Its account's colour now, which the stamp does not follow. */
+  colour: string
+  /** Undefined where `held` has the email with this stamp. */
+  row: ListedEmail | undefined
+}
+
+/** Emails held from the last list, by id, with the stamp each was read with. */
+export type HeldStamps = ReadonlyMap<number, { readonly stamp: number }>
+
+function relistOnSqlite(
+  database: Database.Database,
+  userId: number,
+  query: ListQuery,
+  held: HeldStamps,
+): RelistedEmail[] {
+  const relisted = (
+    colourOf: ReadonlyMap<number, string>,
+    [id, stamp, accountId]: number[],
+    row?: ListedEmail,
+  ) => ({
+    id: id!,
+    stamp: stamp!,
+    colour: colourOf.get(accountId!) ?? '',
+    row,
+  })
+  if (held.size === 0) {
+    const colourOf = coloursOnSqlite(database, userId)
+    return rawListOnSqlite(database, userId, query).map((r) =>
+      relisted(colourOf, [r[0], r[10], r[9]], fromRaw(r, colourOf)),
+    )
+  }
+  const stamps = listStatement(database, `stamps:${query.accountId !== undefined}:${query.recycle}`, () => {
+    const { where, order } = whereAndOrder(query)
+    return `select e.id, e.list_stamp, e.account_id from emails e where ${where} order by ${order}`
+  })
+  const rows = listStatement(
+    database,
+    'rows',
+    () =>
+      `select ${LIST_COLUMNS} from emails e where e.user_id = ? and e.id in (select value from json_each(?))`,
+  )
+  // One read transaction: the rows read second are those of the list read first.
+  return database.transaction(() => {
+    const colourOf = coloursOnSqlite(database, userId)
+    const listed = stamps.all(...listParams(userId, query)) as [number, number, number][]
+    const wanted = listed.filter(([id, stamp]) => held.get(id)?.stamp !== stamp).map(([id]) => id)
+    const read = new Map<number, ListedEmail>()
+    if (wanted.length)
+      for (const r of rows.all(userId, JSON.stringify(wanted)) as RawListed[])
+        read.set(r[0], fromRaw(r, colourOf))
+    return listed.map((l) => relisted(colourOf, l, read.get(l[0])))
+  })()
+}
+
+/**
+ * The list as `listEmails` gives it, where each email `held` has with its current stamp comes
+ * without its row: a list made again after a change reads the texts of the changed emails only.
+ */
+export async function relistEmails(
+  db: Kysely<DB>,
+  userId: number,
+  query: ListQuery,
+  held: HeldStamps,
+): Promise<RelistedEmail[]> {
+  const database = sqliteHandles.get(db)
+  if (database) return relistOnSqlite(database, userId, query, held)
+  const account = query.accountId !== undefined ? sql`and e.account_id = ${query.accountId}` : sql``
+  const washed = query.recycle ? sql`e.washed_at is not null` : sql`e.washed_at is null`
+  const order = query.recycle
+    ? sql`e.washed_at desc, e.arrived_at desc, e.id desc`
+    : sql`e.arrived_at desc, e.id desc`
+  const texts = sql.raw(
+    RELISTED_FIELDS.map((f) => `case when h.id is null then e.${f} end as ${f}`).join(', '),
+  )
+  // One statement, so the stamps and the rows come from one snapshot; held emails send no texts.
+  const { rows } = await sql<{
+    id: number
+    stamp: number
+    colour: string
+    held: boolean
+    sender: string
+    name: string
+    subject: string
+    preview: string
+    arrived_at: number
+    status: EmailStatus
+    marked: number
+    auth: SenderAuth
+  }>`
+    select e.id, e.list_stamp as stamp, a.colour, h.id is not null as held, ${texts}
+    from emails e
+    join accounts a on a.id = e.account_id
+    left join (select unnest(${[...held.keys()]}::int[]) as id, unnest(${[...held.values()].map((h) => h.stamp)}::int[]) as stamp) h
+      on h.id = e.id and h.stamp = e.list_stamp
+    where e.user_id = ${userId} ${account} and ${washed}
+    order by ${order}`.execute(db)
+  return rows.map((r) => ({
+    id: r.id,
+    stamp: r.stamp,
+    colour: r.colour,
+    row: r.held
+      ? undefined
+      : {
+          id: r.id,
+          sender: r.sender,
+          name: r.name,
+          subject: r.subject,
+          preview: r.preview,
+          arrived_at: r.arrived_at,
+          status: r.status,
+          marked: r.marked,
+          auth: r.auth,
+          colour: r.colour,
+        },
+  }))
 }
 
 export type StoredEmail = Email & { colour: string }

@@ -49,6 +49,8 @@ export {
   type ListedEmail,
   listEmails,
   markForWash,
+  relistEmails,
+  type RelistedEmail,
   purgeTrash,
   removeGone,
   resetNewCounts,
