@@ -22,7 +22,7 @@ import {
   applyUpload,
   getAccount,
   getEmail,
-  relistEmails,
+  listEmails,
   listFilters,
   markedFrom,
   recordUnsubscribe,
@@ -159,7 +159,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: Context): Promise<v
     let made = version === undefined ? undefined : cache.get(key, version, day)
     if (made === undefined) {
       const before = cache.texts(key, day)
-      const emails = await relistEmails(db, userId, { accountId, recycle }, before ?? new Map())
+      const emails = await listEmails(db, userId, { accountId, recycle }, before)
       made = listReply(listJson(emails, offset, now, before))
       if (version !== undefined) cache.set(key, version, day, made)
     }

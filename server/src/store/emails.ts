@@ -28,7 +28,7 @@ export interface ListQuery {
 }
 
 /** The fields of a listed row that its stamp follows: all but its id and its account's colour. */
-const RELISTED_FIELDS = [
+const LISTED_FIELDS = [
   'sender',
   'name',
   'subject',
@@ -39,7 +39,7 @@ const RELISTED_FIELDS = [
   'auth',
 ] as const satisfies readonly (keyof ListedEmail)[]
 // A field added to the list without a place above (and in the stamp's triggers) would leave old texts in lists.
-const everyField: Exclude<keyof ListedEmail, (typeof RELISTED_FIELDS)[number] | 'id' | 'colour'> extends never
+const everyField: Exclude<keyof ListedEmail, (typeof LISTED_FIELDS)[number] | 'id' | 'colour'> extends never
   ? true
   : never = true
 void everyField
@@ -121,38 +121,6 @@ function fromRaw(
   }
 }
 
-function listOnSqlite(database: Database.Database, userId: number, query: ListQuery): ListedEmail[] {
-  const colourOf = coloursOnSqlite(database, userId)
-  return rawListOnSqlite(database, userId, query).map((r) => fromRaw(r, colourOf))
-}
-
-/** Newest first; the Trash in the order it was washed, last wash first. */
-export async function listEmails(db: Kysely<DB>, userId: number, query: ListQuery): Promise<ListedEmail[]> {
-  const database = sqliteHandles.get(db)
-  if (database) return listOnSqlite(database, userId, query)
-  let q = db
-    .selectFrom('emails as e')
-    .innerJoin('accounts as a', 'a.id', 'e.account_id')
-    .select([
-      'e.id',
-      'e.sender',
-      'e.name',
-      'e.subject',
-      'e.preview',
-      'e.arrived_at',
-      'e.status',
-      'e.marked',
-      'e.auth',
-      'a.colour',
-    ])
-    .where('e.user_id', '=', userId)
-  if (query.accountId !== undefined) q = q.where('e.account_id', '=', query.accountId)
-  q = query.recycle
-    ? q.where('e.washed_at', 'is not', null).orderBy('e.washed_at', 'desc')
-    : q.where('e.washed_at', 'is', null)
-  return q.orderBy('e.arrived_at', 'desc').orderBy('e.id', 'desc').execute()
-}
-
 /** An email of a list made again: its stamp, and its row unless the caller holds it with that stamp. */
 export interface RelistedEmail {
   id: number
@@ -167,26 +135,23 @@ export interface RelistedEmail {
 /** Emails held from the last list, by id, with the stamp each was read with. */
 export type HeldStamps = ReadonlyMap<number, { readonly stamp: number }>
 
-function relistOnSqlite(
+function listOnSqlite(
   database: Database.Database,
   userId: number,
   query: ListQuery,
   held: HeldStamps,
 ): RelistedEmail[] {
-  const relisted = (
+  const entry = (
     colourOf: ReadonlyMap<number, string>,
-    [id, stamp, accountId]: number[],
-    row?: ListedEmail,
-  ) => ({
-    id: id!,
-    stamp: stamp!,
-    colour: colourOf.get(accountId!) ?? '',
-    row,
-  })
+    id: number,
+    stamp: number,
+    accountId: number,
+    row: ListedEmail | undefined,
+  ): RelistedEmail => ({ id, stamp, colour: colourOf.get(accountId) ?? '', row })
   if (held.size === 0) {
     const colourOf = coloursOnSqlite(database, userId)
     return rawListOnSqlite(database, userId, query).map((r) =>
-      relisted(colourOf, [r[0], r[10], r[9]], fromRaw(r, colourOf)),
+      entry(colourOf, r[0], r[10], r[9], fromRaw(r, colourOf)),
     )
   }
   const stamps = listStatement(database, `stamps:${query.accountId !== undefined}:${query.recycle}`, () => {
@@ -208,30 +173,29 @@ function relistOnSqlite(
     if (wanted.length)
       for (const r of rows.all(userId, JSON.stringify(wanted)) as RawListed[])
         read.set(r[0], fromRaw(r, colourOf))
-    return listed.map((l) => relisted(colourOf, l, read.get(l[0])))
+    return listed.map(([id, stamp, accountId]) => entry(colourOf, id, stamp, accountId, read.get(id)))
   })()
 }
 
 /**
- * The list as `listEmails` gives it, where each email `held` has with its current stamp comes
- * without its row: a list made again after a change reads the texts of the changed emails only.
+ * Newest first; the Trash in the order it was washed, last wash first. Each email `held` has with
+ * its current stamp comes without its row: a list made again after a change reads the texts of the
+ * changed emails only.
  */
-export async function relistEmails(
+export async function listEmails(
   db: Kysely<DB>,
   userId: number,
   query: ListQuery,
-  held: HeldStamps,
+  held: HeldStamps = new Map(),
 ): Promise<RelistedEmail[]> {
   const database = sqliteHandles.get(db)
-  if (database) return relistOnSqlite(database, userId, query, held)
+  if (database) return listOnSqlite(database, userId, query, held)
   const account = query.accountId !== undefined ? sql`and e.account_id = ${query.accountId}` : sql``
   const washed = query.recycle ? sql`e.washed_at is not null` : sql`e.washed_at is null`
   const order = query.recycle
     ? sql`e.washed_at desc, e.arrived_at desc, e.id desc`
     : sql`e.arrived_at desc, e.id desc`
-  const texts = sql.raw(
-    RELISTED_FIELDS.map((f) => `case when h.id is null then e.${f} end as ${f}`).join(', '),
-  )
+  const texts = sql.raw(LISTED_FIELDS.map((f) => `case when h.id is null then e.${f} end as ${f}`).join(', '))
   // One statement, so the stamps and the rows come from one snapshot; held emails send no texts.
   const { rows } = await sql<{
     id: number

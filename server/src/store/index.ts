@@ -49,7 +49,6 @@ export {
   type ListedEmail,
   listEmails,
   markForWash,
-  relistEmails,
   type RelistedEmail,
   purgeTrash,
   removeGone,
