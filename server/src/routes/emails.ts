@@ -39,11 +39,19 @@ type AccountParams = { accountId: string }
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
-/** Each listed email's record as JSON, by email id, with the row and the stamp it was made from. */
-type RowTexts = Map<number, { stamp: number; row: ListedEmail; text: string }>
+/**
+ * Each listed email's record as JSON in UTF-8, by email id, with the row and the stamp it was made
+ * from. Kept as bytes: the list is joined from them and compressed as it stands, where a text made
+ * of thousands of pieces would first be flattened and encoded whole again.
+ */
+type RowTexts = Map<number, { stamp: number; row: ListedEmail; text: Buffer }>
+
+const OPEN = Buffer.from('[')
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']')
 
 /**
- * The list as JSON, the same text `JSON.stringify` makes of its records. The emails held in `before`
+ * The list as JSON in UTF-8, the same bytes `JSON.stringify` makes of its records. The emails held in `before`
  * (the last list of the same user, inbox, zone and day) with the stamp they still have keep their
  * texts, so a change to a few emails reads and writes the records of those few.
  */
@@ -52,40 +60,40 @@ function listJson(
   offset: number,
   now: number,
   before: RowTexts | undefined,
-): { json: string; texts: RowTexts } {
+): { json: Buffer; texts: RowTexts } {
   const arrived = arrivedFormatter(offset, now)
   const texts: RowTexts = new Map()
-  const parts = new Array<string>(emails.length)
+  const parts: Buffer[] = [OPEN]
   for (let i = 0; i < emails.length; i++) {
     const { id, stamp, colour, row } = emails[i]!
     const kept = row ? undefined : before?.get(id)
-    let made: { stamp: number; row: ListedEmail; text: string }
+    let made: { stamp: number; row: ListedEmail; text: Buffer }
     if (kept && kept.row.colour === colour) made = kept
     else {
       // Held but of an account whose colour changed since: the same row in its new colour.
       const listed = row ?? (kept ? { ...kept.row, colour } : undefined)
       if (!listed) throw new Error(`email ${id} came without its row`)
-      made = { stamp, row: listed, text: JSON.stringify(emailRecord(listed, arrived)) }
+      made = { stamp, row: listed, text: Buffer.from(JSON.stringify(emailRecord(listed, arrived))) }
     }
     texts.set(id, made)
-    parts[i] = made.text
+    if (i > 0) parts.push(COMMA)
+    parts.push(made.text)
   }
-  return { json: `[${parts.join(',')}]`, texts }
+  parts.push(CLOSE)
+  return { json: Buffer.concat(parts), texts }
 }
 
-/** A list reply: its JSON text and, made when first asked for, its compressed bodies. */
+/** A list reply: its JSON text in UTF-8 and, made when first asked for, its compressed bodies. */
 interface ListReply {
-  json: string
+  json: Buffer
   compressible: boolean
   bodies: Partial<Record<Encoding, Buffer>>
   /** The records the text is made of, for the next list of the same kind. */
   texts: RowTexts
 }
 
-function listReply({ json, texts }: { json: string; texts: RowTexts }): ListReply {
-  // A text has at least as many bytes as characters: a long one needs no counting.
-  const compressible = json.length >= COMPRESS_THRESHOLD || Buffer.byteLength(json) >= COMPRESS_THRESHOLD
-  return { json, compressible, bodies: {}, texts }
+function listReply({ json, texts }: { json: Buffer; texts: RowTexts }): ListReply {
+  return { json, compressible: json.length >= COMPRESS_THRESHOLD, bodies: {}, texts }
 }
 
 /**
