@@ -7,18 +7,16 @@
 //   the nodes) that greet each session after 20 ms, a tenth of them with a new message: the round's
 //   wall time, the CPU time and PostgreSQL round trips the nodes spent on each mailbox, 1 node against 3.
 // PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
 import { EMAIL_STATUS } from '@skimora/contract'
-import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
 import { mailboxIdentity } from '../server/src/mail/connector'
 import type { DB } from '../server/src/db/schema'
+import { benchSchemas } from './databases'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
 import { markRefreshed, sealMailboxPassword } from '../server/src/store/accounts'
 import { createUser, issueToken } from '../server/src/store/users'
@@ -39,24 +37,7 @@ const SECRET = 'cluster bench secret'
 const root = join(import.meta.dirname, '..')
 const box = new SecretBox(keyFromSecret(SECRET))
 
-let pgDir: string | undefined
-let databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
-if (!databaseUrl) {
-  pgDir = mkdtempSync(join(tmpdir(), 'skimora-bench-pg-'))
-  const out = execFileSync(join(root, 'scripts/postgres-test'), ['start'], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_TEST_DIR: pgDir, PG_TEST_PORT: process.env.BENCH_PG_PORT ?? '15439' },
-  })
-  databaseUrl = /TEST_DATABASE_URL=(\S+)/.exec(out)![1]!
-}
-
-const schemas: Storage[] = []
-async function schema(): Promise<{ storage: Storage; name: string }> {
-  const name = `bench_${randomBytes(5).toString('hex')}`
-  const storage = await openStorage({ databaseUrl, schema: name })
-  schemas.push(storage)
-  return { storage, name }
-}
+const { databaseUrl, schema, close: closeSchemas } = benchSchemas(root)
 
 interface Client {
   token: string
@@ -347,16 +328,6 @@ try {
 } finally {
   await farm?.send({ type: 'close' }).catch(() => {})
   farm?.child.kill()
-  for (const s of schemas) {
-    const name = (s as Storage).schema!
-    await withSchemaLock(s.db, () => sql`drop schema ${sql.id(name)} cascade`.execute(s.db)).catch(() => {})
-    await s.close()
-  }
-  if (pgDir) {
-    execFileSync(join(root, 'scripts/postgres-test'), ['stop'], {
-      env: { ...process.env, PG_TEST_DIR: pgDir },
-    })
-    rmSync(pgDir, { recursive: true, force: true })
-  }
+  await closeSchemas()
 }
 process.exit(failed ? 1 : 0)

@@ -45,3 +45,49 @@ export async function onEachDatabase(prefix: string, run: DatabaseRun): Promise<
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+/**
+ * Fresh PostgreSQL schemas for a benchmark that needs several: on TEST_DATABASE_URL (or
+ * DATABASE_URL) when set, else on a private throwaway server on BENCH_PG_PORT (15439), stopped
+ * with `close`, which also drops every schema it made.
+ */
+export function benchSchemas(root: string): {
+  databaseUrl: string
+  schema(): Promise<{ storage: Storage; name: string }>
+  close(): Promise<void>
+} {
+  let pgDir: string | undefined
+  let databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
+  if (!databaseUrl) {
+    pgDir = mkdtempSync(join(tmpdir(), 'skimora-bench-pg-'))
+    const out = execFileSync(join(root, 'scripts/postgres-test'), ['start'], {
+      encoding: 'utf8',
+      env: { ...process.env, PG_TEST_DIR: pgDir, PG_TEST_PORT: process.env.BENCH_PG_PORT ?? '15439' },
+    })
+    databaseUrl = /TEST_DATABASE_URL=(\S+)/.exec(out)![1]!
+  }
+  const made: Storage[] = []
+  return {
+    databaseUrl,
+    async schema() {
+      const name = `bench_${randomBytes(5).toString('hex')}`
+      const storage = await openStorage({ databaseUrl, schema: name })
+      made.push(storage)
+      return { storage, name }
+    },
+    async close() {
+      for (const s of made) {
+        const name = s.schema!
+        await withSchemaLock(s.db, () => sql`drop schema ${sql.id(name)} cascade`.execute(s.db)).catch(
+          () => {},
+        )
+        await s.close()
+      }
+      if (!pgDir) return
+      execFileSync(join(root, 'scripts/postgres-test'), ['stop'], {
+        env: { ...process.env, PG_TEST_DIR: pgDir },
+      })
+      rmSync(pgDir, { recursive: true, force: true })
+    },
+  }
+}

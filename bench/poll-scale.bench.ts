@@ -14,15 +14,12 @@
 // ends when none is left due. Between rounds one server in ten gets a new message, so a tenth of
 // the mailboxes list and parse one; the rest find nothing new.
 // PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when set, otherwise a throwaway one started for the run.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import pg from 'pg'
-import { openStorage, withSchemaLock, type Storage } from '../server/src/db/database'
 import type { DB } from '../server/src/db/schema'
+import { benchSchemas } from './databases'
 import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { createMailConnector } from '../server/src/mail/index'
@@ -66,24 +63,7 @@ const judge = (ok: boolean, goal: string) => {
   return `   goal ${goal}${ok ? '' : '   MISSED'}`
 }
 
-let pgDir: string | undefined
-let databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
-if (!databaseUrl) {
-  pgDir = mkdtempSync(join(tmpdir(), 'skimora-bench-pg-'))
-  const out = execFileSync(join(root, 'scripts/postgres-test'), ['start'], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_TEST_DIR: pgDir, PG_TEST_PORT: process.env.BENCH_PG_PORT ?? '15439' },
-  })
-  databaseUrl = /TEST_DATABASE_URL=(\S+)/.exec(out)![1]!
-}
-
-const schemas: Storage[] = []
-async function schema(): Promise<{ storage: Storage; name: string }> {
-  const name = `bench_${randomBytes(5).toString('hex')}`
-  const storage = await openStorage({ databaseUrl, schema: name })
-  schemas.push(storage)
-  return { storage, name }
-}
+const { databaseUrl, schema, close: closeSchemas } = benchSchemas(root)
 
 /** `count` IMAP mailboxes of one user, spread evenly over `ports`. */
 async function addMailboxes(db: Kysely<DB>, ports: number[], count: number, offset = 0): Promise<number[]> {
@@ -301,17 +281,7 @@ try {
 } finally {
   await Promise.all(farms.map((f) => f.send({ type: 'close' }).catch(() => {})))
   for (const f of farms) f.child.kill()
-  for (const s of schemas) {
-    const name = s.schema!
-    await withSchemaLock(s.db, () => sql`drop schema ${sql.id(name)} cascade`.execute(s.db)).catch(() => {})
-    await s.close()
-  }
-  if (pgDir) {
-    execFileSync(join(root, 'scripts/postgres-test'), ['stop'], {
-      env: { ...process.env, PG_TEST_DIR: pgDir },
-    })
-    rmSync(pgDir, { recursive: true, force: true })
-  }
+  await closeSchemas()
 }
 
 /**
