@@ -28,6 +28,9 @@ describe('sanitize', () => {
     ['escaped urls in styles', '<p style="background:\\75rl(https://tracker.test/e.png)">x</p>', /tracker/],
     ['custom properties', '<p style="--a: red; color: var(--a)">x</p>', /style/],
     ['fixed overlays', '<div style="position: fixed; inset: 0">x</div>', /fixed/],
+    ['handlers on an emphasis tag', '<b onmouseover="steal()">hi</b>', /onmouseover/i],
+    ['emphasis tags with ids', '<span id="app">x</span>', /id=/],
+    ['a script after bare emphasis', '<b>hi</b><script>alert(1)</script>', /script/i],
     ['SVG', '<svg><image href="https://tracker.test/s.png"/></svg>', /svg|tracker/],
     ['MathML', '<math><mi>x</mi></math>', /math/],
     ['ids and names', '<a id="x" name="y">z</a>', /id=|name=/],
@@ -55,6 +58,24 @@ describe('sanitize', () => {
     full.innerHTML = sanitize(`<b></b>${html}`)
     full.firstChild!.remove()
     expect(shown(sanitize(html))).toEqual([0, full.textContent])
+  })
+
+  it.each([
+    ['bare emphasis', 'A short <b>preview</b> of <i>what</i> it <EM>says</EM>'],
+    ['unclosed and crossed tags', '<b>one <i>two</b> three'],
+    ['line breaks', 'one<br>two<br/>three</br>'],
+    ['a stray closing tag', 'text</span> and more'],
+  ])('gives %s the same page as the whole sanitiser does', (_, html) => {
+    const parsed = (markup: string) => {
+      const el = document.createElement('div')
+      el.innerHTML = markup
+      return el.innerHTML
+    }
+    // Beside the full pass: the same markup preceded by a tag that only the full pass takes.
+    const full = document.createElement('div')
+    full.innerHTML = sanitize(`<p></p>${html}`)
+    full.firstChild!.remove()
+    expect(parsed(sanitize(html))).toBe(full.innerHTML)
   })
 
   it('keeps ordinary markup, plain styles, links and inline images', () => {

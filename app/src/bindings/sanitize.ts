@@ -140,11 +140,34 @@ function instance(): DOMPurify {
   return p
 }
 
+/**
+ * Tags that carry only emphasis when written bare: from these alone, whatever their nesting, the
+ * parser makes nothing but these same elements with no attributes, so they can neither run, load
+ * nor move anything.
+ */
+const BARE_TAGS = new Set(
+  ['b', 'i', 'em', 'strong', 'u', 's', 'small', 'sub', 'sup', 'mark', 'code', 'span']
+    .flatMap((tag) => [tag, `/${tag}`])
+    .concat('br', 'br/'),
+)
+
+/** Whether every tag in the text is a bare emphasis tag (no attributes, no space); true for none. */
+function onlyBareTags(text: string): boolean {
+  let at = text.indexOf('<')
+  while (at !== -1) {
+    const end = text.indexOf('>', at)
+    if (end === -1 || !BARE_TAGS.has(text.slice(at + 1, end).toLowerCase())) return false
+    at = text.indexOf('<', end)
+  }
+  return true
+}
+
 export function sanitize(html: unknown): string {
   if (html === undefined || html === null || html === '') return ''
   const text = String(html)
-  // With no "<" there is no tag to take apart: the parser reads it as text alone, entities
-  // and all. Subjects and previews arrive so (the service escapes them), a row at a time.
-  if (!text.includes('<')) return text
+  // Text with no tag, or only bare emphasis, is already what the full pass would give: the parser
+  // reads the rest as text, entities and all. Subjects and previews arrive so, a row at a time
+  // (the service escapes them), and the full pass costs a parsed document each.
+  if (onlyBareTags(text)) return text
   return instance().sanitize(text) as unknown as string
 }

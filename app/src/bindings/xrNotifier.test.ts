@@ -183,6 +183,13 @@ describe('xrNotifier modes', () => {
 })
 
 describe('listeners', () => {
+  it('fill a new list with one evaluation of each getter', async () => {
+    const l = list([mail(1), mail(2), mail(3)])
+    await l.settle()
+    expect(l.row(2).text.textContent).toBe('subject 3')
+    expect(l.evaluations.mock.calls.map(([i]) => i)).toEqual([0, 1, 2])
+  })
+
   it('write only to the row whose values changed', async () => {
     const l = list([mail(1), mail(2), mail(3)])
     await l.settle()

@@ -86,12 +86,6 @@ export const xrNotifier: Directive<HTMLElement, unknown> = {
     })
     notifiers.set(el, notifier)
   },
-  mounted(el) {
-    const notifier = notifiers.get(el)
-    if (!notifier) return
-    const value = read(notifier.source.value)
-    send(notifier, value, value)
-  },
   beforeUpdate(el, binding) {
     const notifier = notifiers.get(el)
     if (notifier && binding.value !== binding.oldValue) notifier.source.value = binding.value
