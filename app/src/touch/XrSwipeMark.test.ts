@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { util } from '../shell'
 import XrSwipeMark from './XrSwipeMark.vue'
@@ -53,8 +53,13 @@ function rows(count = 2) {
 const transformOf = (el: HTMLElement) => (el.style as unknown as Record<string, string>)[util.css.transform]
 
 describe('xrSwipeMark', () => {
-  it('builds the row layers and keeps the row its own style names', () => {
-    const { row } = rows(1)
+  it('builds the swipe layers at the first press and keeps the row its own style names', async () => {
+    const { row, press } = rows(1)
+    // A list of untouched rows holds no swipe background or icons.
+    expect(row(0).background).toBeNull()
+    expect(row(0).icons).toBeNull()
+    press(row(0).el, 100)
+    await nextTick()
     const r = row(0)
     expect(
       r.el.querySelector('.mark-container > .mark-translate > .mark-icons > .mark-icon.mark-icon-l'),
@@ -64,10 +69,11 @@ describe('xrSwipeMark', () => {
     expect(r.moving.textContent).toContain('row 0')
   })
 
-  it('a 63 px swipe to the right marks the background and calls the row once with +1', () => {
+  it('a 63 px swipe to the right marks the background and calls the row once with +1', async () => {
     const { fns, row, press, moveTo, release } = rows()
+    press(row(0).el, 100)
+    await nextTick()
     const r = row(0)
-    press(r.el, 100)
     moveTo(150)
     expect(transformOf(r.moving)).toBe('translate3d(40px,0,0)')
     expect(r.background.style.opacity).toBe('0.8')
