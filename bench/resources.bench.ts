@@ -9,15 +9,26 @@ import { performance } from 'node:perf_hooks'
 import type { EmailRecord } from '@skimora/contract'
 
 // The resource layer reaches the form model through the bindings layer, which also exports
-// components, and the shell, which also starts the app's worker; Node can load neither the
-// single-file components nor the worker's browser module, and none of them is used here.
+// components, and the shell, which also starts the app's worker and draws the icons; Node can load
+// neither the single-file components nor the worker's browser module, and none of them is used
+// here; the icons' files, which the bundler gives as text, are read as text.
 register(
   'data:text/javascript,' +
     encodeURIComponent(`
 export async function resolve(specifier, context, next) {
   if (specifier.endsWith('.vue')) return { url: 'data:text/javascript,export default {}', shortCircuit: true }
   if (specifier === 'workbox-window') return { url: 'data:text/javascript,export class Workbox {}', shortCircuit: true }
+  if (specifier.endsWith('?raw')) {
+    const found = await next(specifier.slice(0, -4), context)
+    return { url: found.url + '?raw', shortCircuit: true }
+  }
   return next(specifier, context)
+}
+export async function load(url, context, next) {
+  if (!url.endsWith('?raw')) return next(url, context)
+  const { readFile } = await import('node:fs/promises')
+  const text = await readFile(new URL(url.slice(0, -4)), 'utf8')
+  return { format: 'module', source: 'export default ' + JSON.stringify(text), shortCircuit: true }
 }`),
   import.meta.url,
 )
