@@ -39,10 +39,18 @@ const BUDGET = {
 }
 
 const ROOT = join(import.meta.dirname, '..')
-const appDir = join(ROOT, 'app', 'dist')
-if (!existsSync(join(appDir, 'sw.js'))) {
-  const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
-  if (run.status !== 0) throw new Error('the app build failed')
+// The shipped app, built into a folder of its own: app/dist may hold a build with the kit page,
+// whose chunks are split otherwise and whose files the worker would keep as well.
+const appDir = join(tmpdir(), 'skimora-offline-app')
+{
+  const env = { ...process.env }
+  delete env.SKIMORA_BUILD_KIT
+  const run = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(ROOT, 'app'),
+    env,
+    stdio: 'inherit',
+  })
+  if (run.status !== 0 || !existsSync(join(appDir, 'sw.js'))) throw new Error('the app build failed')
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'skimora-offline-bench-'))
