@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, reactive, ref } from 'vue'
 import { watchBy } from './watchBy'
 
+type Plain = Record<string, unknown>
+
 describe('watchBy by value', () => {
   function list() {
     const state = reactive({
@@ -44,6 +46,32 @@ describe('watchBy by value', () => {
     state.items[1]!.tags = ['b']
     await nextTick()
     expect(seen).toEqual([])
+  })
+
+  it.each([
+    [
+      'a field that now holds an object',
+      (m: Plain) => void (m.name = { first: 'x' }),
+      (m: Plain) => void ((m.name as Plain).first = 'y'),
+    ],
+    ['a field added', (m: Plain) => void (m.extra = 1), (m: Plain) => void (m.extra = 2)],
+    [
+      'a field taken out and another added',
+      (m: Plain) => {
+        delete m.name
+        m.other = 1
+      },
+      (m: Plain) => void (m.other = 2),
+    ],
+  ])('follows a member of plain values into %s', async (_case, reshape, writeInside) => {
+    const state = reactive({ items: [{ id: 1, name: 'a' } as Plain] })
+    const cb = vi.fn()
+    watchBy(() => state.items, cb, 'value')
+    reshape(state.items[0]!)
+    await nextTick()
+    writeInside(state.items[0]!)
+    await nextTick()
+    expect(cb).toHaveBeenCalledTimes(2)
   })
 
   it('compares the whole value when membership changes, and follows new members', async () => {

@@ -131,6 +131,28 @@ interface Look {
 
 const looks = new WeakMap<object, Look>()
 
+/** The looks written to since they last read their member: read again together, in one microtask. */
+const due = new Set<() => void>()
+function rereadDue(): void {
+  const runs = Array.from(due)
+  due.clear()
+  for (const run of runs) run()
+}
+
+/** A member's fields when none of them holds an object; null when one does, or for a Map or a Set. */
+function flatFields(value: object): string[] | null {
+  if (value instanceof Map || value instanceof Set) return null
+  const keys: string[] = []
+  for (const key in value) {
+    const v = (value as Plain)[key]
+    if (typeof v === 'object' && v !== null) return null
+    keys.push(key)
+  }
+  return keys
+}
+
+const sameKeys = (a: string[], b: string[]) => a.length === b.length && a.every((k, i) => k === b[i])
+
 /**
  * One deep look at a member, shared by every by-value watch that follows it (the inbox and its
  * list's notifier watch the same emails): `tell` runs at once after each change inside it.
@@ -139,23 +161,30 @@ function lookAt(member: object, tell: () => void): () => void {
   let look = looks.get(member)
   if (!look) {
     const proxy = reactive(member)
+    const raw = toRaw(member)
     const told = new Set<() => void>()
     // A scope of its own: the look outlives the watch that made it while others still follow.
     const scope = effectScope(true)
-    let stale = false
+    // The member's fields at the last read, when none held an object.
+    let flat: string[] | null = null
     scope.run(() => {
-      const effect = new ReactiveEffect(() => readDeep(proxy, 0))
+      const effect = new ReactiveEffect(() => {
+        flat = flatFields(raw)
+        readDeep(proxy, 0)
+      })
       // Read again, so that a nested value put in place of another is followed from now on: once
       // after a run of writes (a swipe sets two fields of each of the sender's emails), before
       // the change pass that compares. Until then the fields read last still report each write.
+      // A member of plain values with the same fields as before is followed as it stands.
       const reread = () => {
-        stale = false
-        if (scope.active) effect.run()
+        if (!scope.active) return
+        const now = flat && flatFields(raw)
+        if (!flat || !now || !sameKeys(flat, now)) effect.run()
       }
       effect.scheduler = () => {
-        if (!stale) {
-          stale = true
-          queueMicrotask(reread)
+        if (!due.has(reread)) {
+          if (due.size === 0) queueMicrotask(rereadDue)
+          due.add(reread)
         }
         for (const t of Array.from(told)) t()
       }

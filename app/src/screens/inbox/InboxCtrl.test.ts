@@ -500,6 +500,41 @@ describe('the pending set', () => {
   })
 })
 
+describe('a change in the list shown', () => {
+  it('counts on Wash at once; the pending set and the upload timer follow once the frame is painted', async () => {
+    vi.useFakeTimers()
+    const { calls } = service({
+      'GET /v1/emails.json': () => ({ body: [email(1), email(2, { from: 'promo@x.test' }), email(3)] }),
+    })
+    const t = inbox(0)
+    const painted: (() => void)[] = []
+    t.deps.afterPaint = (fn) => painted.push(fn)
+    const vm = t.start()
+    await settle()
+    for (const fn of painted.splice(0)) fn()
+    await settle()
+    t.emailCollection.get(2)!.setStatus(-1)
+    await settle()
+    t.emailCollection.get(3)!.toggleMarked()
+    await settle()
+    expect(vm.marked).toBe(2)
+    expect(t.emailManager.queued()).toEqual([])
+    // Both changes wait for one frame.
+    expect(painted).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([])
+    for (const fn of painted.splice(0)) fn()
+    expect(t.emailManager.queued().map((e) => [e.id, e.status, e.marked])).toEqual([
+      [2, 2, true],
+      [3, 0, true],
+    ])
+    await vi.advanceTimersByTimeAsync(3000)
+    const puts = calls.filter((c) => c.method === 'PUT')
+    expect((puts[0]!.body as { id: number }[]).map((e) => e.id)).toEqual([2, 3])
+    t.stop()
+  })
+})
+
 describe('the watch of the list', () => {
   it('runs once as it is registered; a change made to the cached list before the screen goes up once, 3 s later', async () => {
     vi.useFakeTimers()

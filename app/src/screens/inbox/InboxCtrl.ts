@@ -274,26 +274,40 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
   // Marked emails by id: a list loaded again as it was holds new models of the same emails, and
   // their later changes must still find the marks counted before.
   const marked = new Set<unknown>()
+  const later = deps.afterPaint ?? ((fn: () => void) => fn())
+  // The emails changed inside the list and not yet looked at for the upload: a swipe's frame
+  // draws the rows and the count on Wash, and the pending set and the timer follow it.
+  let unqueued: Set<EmailModel> | undefined
+  const queueChanged = () => {
+    const models = unqueued
+    unqueued = undefined
+    if (models) deps.emailManager.queue(models)
+    deps.emailSyncer.sync()
+  }
   const changed = (_value: unknown, _previous: unknown, members?: ReadonlySet<object>) => {
     // The list's members are its email models.
     const differing = members as ReadonlySet<EmailModel> | undefined
-    if (differing) {
-      for (const email of differing) {
-        if (email.marked === true) marked.add(email.id)
-        else marked.delete(email.id)
-      }
-    } else {
+    if (!differing) {
       marked.clear()
       for (const email of toRaw(vm.emails)) if (email.marked === true) marked.add(email.id)
+      vm.marked = marked.size
+      deps.emailManager.queue()
+      deps.emailSyncer.sync()
+      return
+    }
+    for (const email of differing) {
+      if (email.marked === true) marked.add(email.id)
+      else marked.delete(email.id)
     }
     vm.marked = marked.size
-    deps.emailManager.queue(differing)
-    deps.emailSyncer.sync()
+    const first = !unqueued
+    unqueued ??= new Set()
+    for (const email of differing) unqueued.add(email)
+    if (first) later(queueChanged)
   }
   // A list newly shown is taken up by the watch once its first rows are painted: the count on
   // Wash and the pending uploads are worked out over the whole list a moment after the rows show.
   const watched = shallowRef(vm.emails)
-  const later = deps.afterPaint ?? ((fn: () => void) => fn())
   watch(
     () => vm.emails,
     (list) =>
