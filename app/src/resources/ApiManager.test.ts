@@ -5,7 +5,7 @@ import { api } from './api'
 import { ApiCollection } from './ApiCollection'
 import { ApiManager } from './ApiManager'
 import { ApiModel, type ApiRecord } from './ApiModel'
-import { fakeFetch, type Reply } from './fakeFetch'
+import { fakeFetch, flushPromises, type Reply } from './fakeFetch'
 
 const BASE = 'https://screening.test/v1'
 const email = (id: number, fields: ApiRecord = {}): ApiRecord => ({
@@ -222,6 +222,124 @@ describe('ApiManager late replies of all', () => {
     await slow.release()
     await upload
     expect(idsOf(manager)).toEqual([70])
+  })
+})
+
+describe('ApiManager all, shown from its first records', () => {
+  /** Loads a list of `count` emails asking for its first `first`; the rest waits for `run`. */
+  function firstOf(count: number, first = 2) {
+    const manager = emails()
+    server.reply(
+      200,
+      Array.from({ length: count }, (_, i) => email(i + 1)),
+    )
+    const later: (() => void)[] = []
+    const shown: number[][] = []
+    const loaded = manager.all(null, 0, false, {
+      count: first,
+      shown: (collection) => shown.push(collection.map((m) => m.id as number)),
+      later: (fn) => later.push(fn),
+    })
+    let settled: unknown = 'pending'
+    loaded.then(
+      (value) => (settled = value),
+      (failure: unknown) => (settled = failure),
+    )
+    const run = () => later.splice(0).forEach((fn) => fn())
+    return { manager, loaded, later, shown, run, settled: () => settled }
+  }
+
+  it('shows the first records, then joins the rest to the same models when later runs', async () => {
+    const t = firstOf(5)
+    await flushPromises()
+    expect(t.shown).toEqual([[1, 2]])
+    expect(idsOf(t.manager)).toEqual([1, 2])
+    expect(t.settled()).toBe('pending')
+    const firstModel = t.manager.collection[0]!
+    // A change made while the rest waits stays.
+    firstModel.marked = true
+    t.run()
+    await flushPromises()
+    expect(idsOf(t.manager)).toEqual([1, 2, 3, 4, 5])
+    expect(t.manager.collection[0]).toBe(firstModel)
+    expect(firstModel.marked).toBe(true)
+    expect(t.settled()).toBe(t.manager.collection)
+    expect(t.manager.r).toBe(0)
+  })
+
+  it.each([
+    ['find of an email beyond them', (m: ApiManager) => void m.find(4)],
+    ['queue', (m: ApiManager) => void m.queue()],
+    [
+      'sync',
+      (m: ApiManager) => {
+        server.reply(204)
+        void m.sync()
+      },
+    ],
+    ['all from the cache', (m: ApiManager) => void m.all()],
+    ['complete', (m: ApiManager) => m.complete()],
+  ])('joins the rest at once when %s needs the whole list, and only once', async (_case, act) => {
+    const t = firstOf(5)
+    await flushPromises()
+    act(t.manager)
+    expect(idsOf(t.manager)).toEqual([1, 2, 3, 4, 5])
+    t.run()
+    await flushPromises()
+    expect(idsOf(t.manager)).toEqual([1, 2, 3, 4, 5])
+    expect(t.settled()).toBe(t.manager.collection)
+  })
+
+  it('loads a list no longer than its first records in one step, asking for no later work', async () => {
+    const t = firstOf(2)
+    await flushPromises()
+    expect(t.shown).toEqual([])
+    expect(t.later).toEqual([])
+    expect(idsOf(t.manager)).toEqual([1, 2])
+    expect(t.settled()).toBe(t.manager.collection)
+  })
+
+  it('joins nothing once flushed or superseded while the rest waits', async () => {
+    const t = firstOf(5)
+    await flushPromises()
+    t.manager.flush()
+    t.run()
+    await flushPromises()
+    expect(idsOf(t.manager)).toEqual([])
+    expect(t.manager.r).toBeNull()
+    expect(t.settled()).toBe(t.manager.collection)
+  })
+
+  it('lays pending changes over the first records and over the rest', async () => {
+    const manager = await loadedEmails(1, 4)
+    manager.collection.get(1)!.marked = true
+    manager.collection.get(4)!.status = 1
+    manager.queue()
+    server.reply(200, [email(1), email(2), email(3), email(4)])
+    const loaded = manager.all(null, 0, true, { count: 2, shown: () => {}, later: (fn) => fn() })
+    await loaded
+    expect(manager.collection.map((m) => [m.id, m.marked, m.status])).toEqual([
+      [1, true, 0],
+      [2, false, 0],
+      [3, false, 0],
+      [4, false, 1],
+    ])
+  })
+
+  it('rejects a list whose rest cannot be read, and keeps none of it', async () => {
+    const manager = emails()
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('[{"id":1},{"id":2},{"id":3},{"id"', { status: 200 })),
+    )
+    const later: (() => void)[] = []
+    const loaded = manager.all(null, 0, false, { count: 1, shown: () => {}, later: (fn) => later.push(fn) })
+    await flushPromises()
+    expect(idsOf(manager)).toEqual([1])
+    later[0]!()
+    await expect(loaded).rejects.toBeInstanceOf(XrError)
+    expect(idsOf(manager)).toEqual([])
+    expect(manager.r).toBeNull()
   })
 })
 

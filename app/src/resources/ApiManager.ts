@@ -1,5 +1,5 @@
 import { reactive, ref, toRaw, type Ref } from 'vue'
-import { http, type HttpResponse, type Query } from '../shell/index'
+import { http, type HttpResponse, type ListReply, type Query } from '../shell/index'
 import { deepCopy, type Form } from '../bindings/index'
 import { api, type UrlBuilder, type UrlParams } from './api'
 import { expectList, readId, type ApiCollection } from './ApiCollection'
@@ -29,6 +29,17 @@ function idOf(record: object | null | undefined): unknown {
 }
 
 /**
+ * A list shown from its first records while the rest is built: `shown` is told once the collection
+ * holds the first `count` records alone, and the others join it in what `later` runs (after the
+ * frame that draws those first rows).
+ */
+export interface FirstRecords<C> {
+  count: number
+  shown(collection: C): void
+  later(fn: () => void): void
+}
+
+/**
  * One resource of the screening service: its collection is the cache, `s` holds the local
  * changes not yet confirmed by the service, keyed by model id.
  */
@@ -54,6 +65,8 @@ export class ApiManager<
   /** The relation of the `all` under way, or null. */
   private loading: number | null = null
   private latest: Promise<C> | null = null
+  /** Joins the rest of a list shown from its first records; null when none waits. */
+  private finishing: (() => void) | null = null
 
   constructor(template: string, collection: C, params?: Query) {
     this.route = api.endpoint(template)
@@ -82,10 +95,15 @@ export class ApiManager<
     return this.k ? { [this.k]: id } : {}
   }
 
-  all(extra?: Params, relationId?: unknown, force = false): Promise<C> {
+  /**
+   * The list of the relation, from the cache unless `force`. Given `first`, a list longer than
+   * `first.count` is shown from its first records before the rest is read and joined.
+   */
+  all(extra?: Params, relationId?: unknown, force = false, first?: FirstRecords<C>): Promise<C> {
     const n = readRelation(relationId)
     if (!force && this.r === n) {
       console.debug('xr.ApiManager#all - From Cache')
+      this.complete()
       const cached = Promise.resolve(this.collection)
       if (this.loading !== null && this.loading !== n) this.supersede(cached)
       return cached
@@ -93,9 +111,12 @@ export class ApiManager<
     console.debug('xr.ApiManager#all - From HTTP')
     const generation = ++this.generation
     this.loading = n
-    const request = http.get(this.route(this.relation(n)), this.p(extra)).then(
+    const url = this.route(this.relation(n))
+    const asked = first ? http.getList(url, this.p(extra)) : http.get(url, this.p(extra))
+    const request = asked.then(
       (response) => {
         if (generation !== this.generation) return this.latest ?? this.collection
+        if (first) return this.showFirst(response.data as ListReply, n, generation, first)
         this.loading = null
         const records = expectList<R>(response.data)
         this.r = n
@@ -115,6 +136,55 @@ export class ApiManager<
   }
 
   /**
+   * Puts a list reply's first records in the collection and joins the rest later: once `later`
+   * runs, or at once when anything needs the whole list first (`complete`). Until then the list
+   * counts as still loading.
+   */
+  private showFirst(reply: ListReply, n: number, generation: number, first: FirstRecords<C>): Promise<C> | C {
+    const head = reply.first(first.count)
+    const whole = (records: readonly Partial<R>[]) => {
+      this.loading = null
+      this.r = n
+      this.collection.flush()
+      this.collection.bootstrap(records)
+      this.layPendingOver()
+      return this.collection
+    }
+    if (!head || head.whole) return whole(expectList<R>(head ? head.items : reply.value()))
+    this.r = n
+    this.collection.flush()
+    this.collection.bootstrap(head.items as Partial<R>[])
+    this.layPendingOver()
+    first.shown(this.collection)
+    return new Promise<C>((resolve, reject) => {
+      const finish = () => {
+        if (this.finishing === finish) this.finishing = null
+        if (generation !== this.generation) return resolve(this.latest ?? this.collection)
+        this.loading = null
+        try {
+          const records = expectList<R>(reply.value())
+          const from = this.collection.length
+          this.collection.bootstrap(records.slice(head.items.length))
+          this.layPendingOver(from)
+          resolve(this.collection)
+        } catch (failure) {
+          // A list that cannot be read whole is not shown in part either.
+          this.r = null
+          this.collection.flush()
+          reject(failure)
+        }
+      }
+      this.finishing = finish
+      first.later(finish)
+    })
+  }
+
+  /** Joins now the rest of a list shown from its first records, if one waits. */
+  complete(): void {
+    this.finishing?.()
+  }
+
+  /**
    * The model of an id: the listed one when the list holds it, else fetched. A fetched model that
    * the list does not hold is kept beside the list, never added to it: the list is one inbox's,
    * and the email may belong to another inbox or be washed mail shown from the Trash.
@@ -129,6 +199,7 @@ export class ApiManager<
   }
 
   private held(id: unknown): M | undefined {
+    this.complete()
     return this.collection.get(id) ?? this.found.get(readId(id))
   }
 
@@ -175,6 +246,7 @@ export class ApiManager<
 
   /** Stores a reply record under its own id, unless its user has signed out since the request. */
   private store(session: number, data: Partial<R> | undefined | null): M {
+    this.complete()
     const own = idOf(data)
     return session === this.session
       ? this.collection.put(own, data ?? {})
@@ -188,6 +260,7 @@ export class ApiManager<
 
   destroy(id: unknown): Promise<HttpResponse> {
     return http.delete(this.route({ id }), this.p()).then((response) => {
+      this.complete()
       this.s.delete(readId(id))
       this.found.delete(readId(id))
       this.collection.remove(id)
@@ -198,6 +271,7 @@ export class ApiManager<
   /** Uploads the items (all pending records when none are given) to the list of the relation. */
   sync(extra?: Params, relationId?: unknown, items?: readonly R[]): Promise<C> {
     const n = readRelation(relationId)
+    this.complete()
     const sent = items ?? this.queued()
     const generation = this.generation
     const session = this.session
@@ -236,6 +310,7 @@ export class ApiManager<
    * state still holds.
    */
   queue(changed?: Iterable<M>): this {
+    this.complete()
     if (changed) {
       for (const model of changed) this.queueOne(toRaw(model))
     } else {
@@ -309,12 +384,14 @@ export class ApiManager<
     this.latest = answer
   }
 
-  private layPendingOver(): void {
+  /** Lays the pending changes over the models from position `from` on. */
+  private layPendingOver(from = 0): void {
     const pending = toRaw(this.s)
     if (pending.size === 0) return
-    for (const model of this.collection) {
-      const record = pending.get(idOf(toRaw(model)) as number)
-      if (record) model.setData(record)
+    const models = toRaw(this.collection)
+    for (let i = from; i < models.length; i++) {
+      const record = pending.get(idOf(models[i]) as number)
+      if (record) reactive(models[i]!).setData(record)
     }
   }
 }

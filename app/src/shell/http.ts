@@ -1,5 +1,6 @@
 import { config as settings } from '../config'
 import { isRecord } from './util'
+import { ListReply, parse } from './listReply'
 
 /**
  * The app's HTTP client: native fetch, JSON both ways, a query record becomes the query string.
@@ -44,13 +45,7 @@ export function queryString(params: Query | undefined): string {
 }
 
 async function parseBody(res: Response): Promise<unknown> {
-  const text = await res.text()
-  if (!text) return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
+  return parse(await res.text())
 }
 
 /** Set while the page is being left: requests started then may outlive it. */
@@ -71,7 +66,7 @@ function whileLeaving(send: () => void): void {
 async function request<T = any>(
   method: HttpRequest['method'],
   url: string,
-  options: { params?: Query; data?: unknown; headers?: Record<string, string> } = {},
+  options: { params?: Query; data?: unknown; headers?: Record<string, string>; list?: boolean } = {},
 ): Promise<HttpResponse<T>> {
   let config: HttpRequest = {
     method,
@@ -104,7 +99,7 @@ async function request<T = any>(
     response = {
       status: res.status,
       statusText: res.statusText,
-      data: (await Promise.race([parseBody(res), late])) as T,
+      data: (await Promise.race([options.list && res.ok ? ListReply.read(res) : parseBody(res), late])) as T,
       headers: res.headers,
       config: sent,
     }
@@ -131,6 +126,8 @@ export const http = {
   setTimeLimit,
   whileLeaving,
   get: <T = any>(url: string, params?: Query) => request<T>('GET', url, { params }),
+  /** A GET of a list whose reply is read in two steps: a reply that succeeds carries a `ListReply`. */
+  getList: (url: string, params?: Query) => request<ListReply>('GET', url, { params, list: true }),
   post: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('POST', url, { data, params }),
   put: <T = any>(url: string, data?: unknown, params?: Query) => request<T>('PUT', url, { data, params }),
   delete: <T = any>(url: string, params?: Query) => request<T>('DELETE', url, { params }),

@@ -1,6 +1,7 @@
 export { XrError } from './XrError'
 export { http, isHttpResponse, failureText, replyCode, UNABLE_TO_CONTACT } from './http'
 export type { HttpResponse, Query } from './http'
+export type { ListReply } from './listReply'
 export { util, isRecord } from './util'
 export { date } from './date'
 export { notification, loader } from './notification'

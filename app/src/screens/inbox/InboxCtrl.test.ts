@@ -589,6 +589,74 @@ describe('a list newly shown', () => {
   })
 })
 
+describe('a long list shown from its first rows', () => {
+  const list = () => ({
+    body: [
+      email(1, { from: 'promo@x.test' }),
+      email(2),
+      email(3),
+      email(4, { from: 'promo@x.test' }),
+      email(5, { marked: true }),
+    ],
+  })
+
+  function start(handlers: Record<string, Handler> = {}) {
+    const s = service({ 'GET /v1/emails.json': list, ...handlers })
+    const t = inbox(0)
+    const painted: (() => void)[] = []
+    t.deps.afterPaint = (fn) => painted.push(fn)
+    t.deps.firstRows = 2
+    const vm = t.start()
+    return { ...t, ...s, vm, paint: () => painted.splice(0).forEach((fn) => fn()) }
+  }
+
+  it('shows the first rows, the whole list once they are painted, and the count on Wash after it', async () => {
+    vi.useFakeTimers()
+    const t = start()
+    await settle()
+    expect(t.vm.emails.map((e) => e.id)).toEqual([1, 2])
+    expect(t.vm.loader.active).toBe(true)
+    t.paint()
+    await settle()
+    expect(t.vm.emails.map((e) => e.id)).toEqual([1, 2, 3, 4, 5])
+    expect(t.vm.loader.active).toBe(false)
+    t.paint()
+    await settle()
+    expect(t.vm.marked).toBe(1)
+    t.stop()
+  })
+
+  it.each([
+    [
+      "a swipe reaches the sender's emails beyond the first rows",
+      (t: ReturnType<typeof start>) => t.vm.swipe(t.vm.emails[0]!, -1, () => true),
+      (t: ReturnType<typeof start>) =>
+        expect(t.emailCollection.map((e) => [e.id, e.status])).toEqual([
+          [1, 2],
+          [2, 0],
+          [3, 0],
+          [4, 2],
+          [5, 0],
+        ]),
+    ],
+    [
+      'a wash deletes the marked emails beyond the first rows',
+      (t: ReturnType<typeof start>) => t.vm.wash(),
+      (t: ReturnType<typeof start>) =>
+        expect(t.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([[{ id: 5 }]]),
+    ],
+  ])('before the rest has joined, %s', async (_case, act, check) => {
+    vi.useFakeTimers()
+    const t = start({ 'POST /v1/washs.json': () => ({ status: 204 }) })
+    await settle()
+    expect(t.vm.emails).toHaveLength(2)
+    act(t)
+    await settle()
+    check(t)
+    t.stop()
+  })
+})
+
 describe('sync', () => {
   it('waits for the upload under way, then uploads what is pending to the inbox shown and reloads both', async () => {
     vi.useFakeTimers()

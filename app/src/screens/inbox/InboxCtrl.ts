@@ -37,7 +37,7 @@ export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterM
   accountManager: Pick<AccountManager, 'all'>
   accountCollection: Pick<AccountCollection, 'get'>
   washManager: Pick<ApiManager<WashItem>, 'create'>
-  emailManager: Pick<EmailManager, 'all' | 'queue' | 'settle'>
+  emailManager: Pick<EmailManager, 'all' | 'queue' | 'settle' | 'complete'>
   emailCollection: EmailCollection
   emailSyncer: Pick<EmailSyncer, 'sync' | 'request' | 'now'>
   /** The frame's shared busy flag. */
@@ -48,6 +48,11 @@ export interface InboxDeps extends Pick<RestoreDeps, 'restoreManager' | 'filterM
    * swipe, and the whole-list work of a list newly shown.
    */
   afterPaint?: (fn: () => void) => void
+  /**
+   * How many emails fill the screen: a long list loaded by the screen is shown from that many
+   * first, and the rest join it after the frame that draws them. Absent, the list comes whole.
+   */
+  firstRows?: number
   navigate(name: string, params?: Params): void
   /** The frame-wide navigation without parameters. */
   state(name: string): void
@@ -122,6 +127,8 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
     show,
     sync,
     swipe,
+    /** Joins the rest of a list shown from its first emails now: the user is about to act on it. */
+    complete: () => deps.emailManager.complete(),
   })
 
   /** Counts of the accounts shown go to 0 on the device only; they are never uploaded. */
@@ -138,6 +145,7 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
   }
 
   function wash(): void {
+    deps.emailManager.complete()
     const washed = toRaw(deps.emailCollection)
       .filter((email) => email.marked === true)
       .map((email) => ({ id: email.id }))
@@ -209,6 +217,8 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
 
   /** A completed swipe on a row; `inView` tells which list positions the user can see. */
   function swipe(email: EmailRow, direction: number, inView: (row: EmailRow, position: number) => boolean) {
+    // The rule reaches the sender's other emails: all of them must be listed first.
+    deps.emailManager.complete()
     return swipeWithNotice(deps, vm.emails, email, direction, inView)
   }
 
@@ -259,9 +269,15 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
 
   // Screen start.
   deps.store.put('accountId', accountId)
-  const emailLoad = deps.emailManager.all({ [QUERY.recycle]: false }, accountId).then((collection) => {
-    vm.emails = collection
-  })
+  const later = deps.afterPaint ?? ((fn: () => void) => fn())
+  const first = deps.firstRows
+    ? { count: deps.firstRows, shown: (collection: EmailCollection) => (vm.emails = collection), later }
+    : undefined
+  const emailLoad = deps.emailManager
+    .all({ [QUERY.recycle]: false }, accountId, false, first)
+    .then((collection) => {
+      vm.emails = collection
+    })
   const accountLoad = deps.accountManager.all().then(resetCounts)
   Promise.all([emailLoad, accountLoad])
     .catch(() => undefined)

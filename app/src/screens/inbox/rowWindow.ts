@@ -1,3 +1,6 @@
+/** Row heights by display size (compact, cozy, comfortable); the rows' sheet fits their lines in them. */
+export const ROW_HEIGHTS: Readonly<Record<number, number>> = { 0: 68, 1: 84, 2: 100 }
+
 /** Rows from `from` up to, not including, `to`. */
 export interface Span {
   from: number
@@ -58,4 +61,9 @@ export function windowHeight(): number {
     window.addEventListener('resize', () => (height = window.innerHeight), { passive: true })
   }
   return height
+}
+
+/** As many rows as the window shows at most, in the smallest display size, and one more. */
+export function rowsFillingView(): number {
+  return Math.ceil(windowHeight() / Math.min(...Object.values(ROW_HEIGHTS))) + 1
 }
