@@ -290,7 +290,6 @@ export function InboxCtrl(deps: InboxDeps, params: { accountId?: unknown }) {
   // Marked emails by id: a list loaded again as it was holds new models of the same emails, and
   // their later changes must still find the marks counted before.
   const marked = new Set<unknown>()
-  const later = deps.afterPaint ?? ((fn: () => void) => fn())
   // The emails changed inside the list and not yet looked at for the upload: a swipe's frame
   // draws the rows and the count on Wash, and the pending set and the timer follow it.
   let unqueued: Set<EmailModel> | undefined
