@@ -61,6 +61,7 @@ describe('xrSwipeMark', () => {
     press(row(0).el, 100)
     await nextTick()
     const r = row(0)
+    expect(r.el.classList.contains('mark-container')).toBe(true)
     expect(
       r.el.querySelector('.mark-container > .mark-translate > .mark-icons > .mark-icon.mark-icon-l'),
     ).not.toBeNull()

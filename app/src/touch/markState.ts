@@ -78,12 +78,43 @@ export function markEnd(): void {
   if (valid && activeRow) activeRow.fn(direction)
 }
 
+/** Each swipe row's press, by its element: one listener on the document serves every row. */
+const rows = new WeakMap<Element, (event: Event) => void>()
+
+export function markRow(el: Element, press: (event: Event) => void): void {
+  rows.set(el, press)
+}
+
+export function unmarkRow(el: Element): void {
+  rows.delete(el)
+}
+
+/** Tells each row the press is in, innermost first, as listeners on the rows themselves would hear it. */
+function pressRows(event: Event): void {
+  const target = event.target as Node | null
+  for (
+    let at = target instanceof Element ? target : (target?.parentElement ?? null);
+    at;
+    at = at.parentElement
+  )
+    rows.get(at)?.(event)
+}
+
 let unsubscribe: (() => void) | undefined
 
 /** One document-wide tracker serves every row; it lives as long as the app. */
 export function ensureMarkTracker(doc: Document = document): void {
   if (unsubscribe) return
-  unsubscribe = swipeTracker(doc, { start: markStart, move: markMove, end: markEnd, cancel: markEnd })
+  // Before the tracker's own listeners, so that the row is known when the gesture starts.
+  const passive = { passive: true }
+  doc.addEventListener('touchstart', pressRows, passive)
+  doc.addEventListener('mousedown', pressRows, passive)
+  const stop = swipeTracker(doc, { start: markStart, move: markMove, end: markEnd, cancel: markEnd })
+  unsubscribe = () => {
+    doc.removeEventListener('touchstart', pressRows, passive)
+    doc.removeEventListener('mousedown', pressRows, passive)
+    stop()
+  }
 }
 
 /** Tests start each case from a fresh document subscription. */
