@@ -111,8 +111,8 @@ export function ensureMarkTracker(doc: Document = document): void {
   doc.addEventListener('mousedown', pressRows, passive)
   const stop = swipeTracker(doc, { start: markStart, move: markMove, end: markEnd, cancel: markEnd })
   unsubscribe = () => {
-    doc.removeEventListener('touchstart', pressRows, passive)
-    doc.removeEventListener('mousedown', pressRows, passive)
+    doc.removeEventListener('touchstart', pressRows)
+    doc.removeEventListener('mousedown', pressRows)
     stop()
   }
 }
