@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Account, DB } from '../db/schema'
 import type { Dialect } from '../db/migrations'
+import { reused } from '../db/reused'
 
 export interface ClaimOptions {
   now: number
@@ -30,26 +31,46 @@ export async function claimDueAccounts(
   dialect: Dialect,
   o: ClaimOptions,
 ): Promise<Account[]> {
-  let due = db
-    .selectFrom('accounts')
-    .select('id')
-    // A mailbox whose sign-in ended waits for its user, not for the poll.
-    .where('signin_ended', '=', 0)
-    .where(dueOrder, '<=', o.now)
-    .where((eb) => eb.or([eb('poll_lease_until', 'is', null), eb('poll_lease_until', '<=', o.now)]))
-    .orderBy(dueOrder)
-    .orderBy('id')
-    .limit(o.limit)
-  if (o.busyHosts?.length) due = due.where(hostKeySql, 'not in', [...o.busyHosts])
-  if (dialect === 'postgres') due = due.forUpdate().skipLocked()
-  const rows = await db
-    .updateTable('accounts')
-    .set({ poll_lease_until: o.leaseUntil, lease_owner: o.owner })
-    .where('id', 'in', due)
-    .returningAll()
-    .execute()
+  const { rows } = await (dialect === 'postgres' ? claimLocked : claim)(db, {
+    now: o.now,
+    leaseUntil: o.leaseUntil,
+    owner: o.owner,
+    limit: o.limit,
+    busyHosts: o.busyHosts?.length ? o.busyHosts : undefined,
+  })
   return rows.sort((a, b) => (a.poll_due_at ?? 0) - (b.poll_due_at ?? 0) || a.id - b.id)
 }
+
+interface ClaimValues {
+  now: number
+  leaseUntil: number
+  owner: string
+  limit: number
+  busyHosts?: readonly string[]
+}
+
+const claimStatement = (locked: boolean) =>
+  reused((db: Kysely<DB>, o: ClaimValues) => {
+    let due = db
+      .selectFrom('accounts')
+      .select('id')
+      // A mailbox whose sign-in ended waits for its user, not for the poll.
+      .where('signin_ended', '=', 0)
+      .where(dueOrder, '<=', o.now)
+      .where((eb) => eb.or([eb('poll_lease_until', 'is', null), eb('poll_lease_until', '<=', o.now)]))
+      .orderBy(dueOrder)
+      .orderBy('id')
+      .limit(o.limit)
+    if (o.busyHosts) due = due.where(hostKeySql, 'not in', [...o.busyHosts])
+    if (locked) due = due.forUpdate().skipLocked()
+    return db
+      .updateTable('accounts')
+      .set({ poll_lease_until: o.leaseUntil, lease_owner: o.owner })
+      .where('id', 'in', due)
+      .returningAll()
+  })
+const claim = claimStatement(false)
+const claimLocked = claimStatement(true)
 
 /**
  * Takes the mailbox's lease for `owner` when it is free, expired or already the owner's.
@@ -131,7 +152,11 @@ export interface PollNote {
 
 /** What a poll (or a listing) of the mailbox came to: when it was asked, when it is due again, and why it failed. */
 export async function notePoll(db: Kysely<DB>, accountId: number, note: PollNote): Promise<void> {
-  await db
+  await noted(db, { accountId, ...note })
+}
+
+const noted = reused((db: Kysely<DB>, note: PollNote & { accountId: number }) =>
+  db
     .updateTable('accounts')
     .set({
       poll_due_at: note.dueAt,
@@ -151,9 +176,8 @@ export async function notePoll(db: Kysely<DB>, accountId: number, note: PollNote
             >`case when lease_owner = ${note.leaseOwner} then null else lease_owner end`,
           }),
     })
-    .where('id', '=', accountId)
-    .execute()
-}
+    .where('id', '=', note.accountId),
+)
 
 /** How late the most overdue mailbox nobody is working on is, in ms (0 when none is due). */
 export async function pollLateness(db: Kysely<DB>, now: number): Promise<number> {
