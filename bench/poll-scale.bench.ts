@@ -23,6 +23,7 @@ import { benchSchemas } from './databases'
 import { build } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { createMailConnector } from '../server/src/mail/index'
+import { createResolver } from '../server/src/discovery'
 import { keyFromSecret, SecretBox } from '../server/src/secrets'
 import { insertAccount, sealMailboxPassword } from '../server/src/store/accounts'
 import { createUser } from '../server/src/store/users'
@@ -320,7 +321,12 @@ async function dovecotCost(): Promise<void> {
   const app = await build({
     appDir: '/nonexistent',
     storage,
-    connector: createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile }),
+    // As the service makes it: host names resolved through the resolver it shares with discovery.
+    connector: createMailConnector({
+      allowPrivateHosts: true,
+      caFile: sb.caFile,
+      lookup: createResolver().lookup,
+    }),
     now: () => now,
     settings: {
       ...loadSettings(),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createResolver } from '../src/discovery/resolver'
 import { startDnsServer } from './dnsServer'
 import { discover, providerForDomain, providerForMx, srvCandidates } from '../src/discovery/discover'
@@ -99,6 +99,38 @@ describe('the resolver of MAIL_DNS_SERVERS', () => {
       ])
       expect(await resolver.srv('_pop3._tcp.example.test')).toEqual([])
       expect(dns.questions).not.toContain('A localhost')
+    } finally {
+      await dns.close()
+    }
+  })
+})
+
+describe('the host addresses the resolver keeps', () => {
+  it('are kept for their TTL and asked again after it; a name not found is asked again at once', async () => {
+    const dns = await startDnsServer({ 'kept.example.test': { A: ['192.0.2.1'], ttl: 1 } })
+    try {
+      const resolver = createResolver([dns.server], 1000)
+      const asked = () => dns.questions.filter((q) => q === 'A kept.example.test').length
+      const [first, second] = await Promise.all([
+        resolver.lookup('kept.example.test'),
+        resolver.lookup('KEPT.example.test.'),
+      ])
+      expect([first, second]).toEqual([['192.0.2.1'], ['192.0.2.1']])
+      dns.zone['kept.example.test'] = { A: ['192.0.2.2'], ttl: 1 }
+      expect(await resolver.lookup('kept.example.test')).toEqual(['192.0.2.1'])
+      expect(asked()).toBe(1)
+      await vi.waitFor(
+        async () => expect(await resolver.lookup('kept.example.test')).toEqual(['192.0.2.2']),
+        {
+          timeout: 5000,
+          interval: 100,
+        },
+      )
+      expect(asked()).toBe(2)
+
+      await expect(resolver.lookup('late.example.test')).rejects.toMatchObject({ code: 'ENOTFOUND' })
+      dns.zone['late.example.test'] = { A: ['192.0.2.3'] }
+      expect(await resolver.lookup('late.example.test')).toEqual(['192.0.2.3'])
     } finally {
       await dns.close()
     }

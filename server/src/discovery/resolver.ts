@@ -25,7 +25,10 @@ export interface MxHost {
 export interface MailResolver {
   srv(name: string): Promise<SrvTarget[]>
   mx(name: string): Promise<MxHost[]>
-  /** The addresses of a host, for the host checks of a mail connection. */
+  /**
+   * The addresses of a host, for the host checks of a mail connection: kept for their TTL (at
+   * most five minutes; 30 seconds for those of the system's resolver, which tells none).
+   */
   lookup: Lookup
   /**
    * The TXT records of a name, each as its strings (DKIM keys, DMARC policies), kept for their
@@ -38,6 +41,14 @@ export interface MailResolver {
    */
   txtKeptUntil?(name: string): number
 }
+
+/**
+ * Longest a host's addresses are kept, whatever TTL they came with; how long those of the system's
+ * resolver are, which tells none; and how many hosts are kept, the one asked longest ago forgotten first.
+ */
+const HOST_MAX_TTL_S = 300
+const HOST_SYSTEM_TTL_S = 30
+const HOSTS_KEPT = 4096
 
 /** Longest a TXT answer is kept, whatever TTL it came with, and how long "no such record" is kept. */
 const TXT_MAX_TTL_S = 3600
@@ -160,13 +171,12 @@ export function createResolver(servers: readonly string[] = [], timeoutMs = 3000
     return answer.records
   }
 
-  const lookup: Lookup = servers.length
+  const ask: (host: string) => Promise<{ addresses: string[]; ttl: number }> = servers.length
     ? async (host) => {
-        if (isIP(host)) return [host]
-        // Names under localhost are loopback wherever they are asked (RFC 6761); no DNS server holds them.
-        const name = host.toLowerCase().replace(/\.$/, '')
-        if (name === 'localhost' || name.endsWith('.localhost')) return ['127.0.0.1', '::1']
-        const [v4, v6] = await Promise.allSettled([dns.resolve4(host), dns.resolve6(host)])
+        const [v4, v6] = await Promise.allSettled([
+          dns.resolve4(host, { ttl: true }),
+          dns.resolve6(host, { ttl: true }),
+        ])
         const found = [
           ...(v4.status === 'fulfilled' ? v4.value : []),
           ...(v6.status === 'fulfilled' ? v6.value : []),
@@ -175,9 +185,38 @@ export function createResolver(servers: readonly string[] = [], timeoutMs = 3000
           const reason = v4.status === 'rejected' ? v4.reason : undefined
           throw reason ?? Object.assign(new Error(`${host} not found`), { code: 'ENOTFOUND' })
         }
-        return found
+        return {
+          addresses: found.map((a) => a.address),
+          ttl: Math.min(...found.map((a) => a.ttl), HOST_MAX_TTL_S),
+        }
       }
-    : systemLookup
+    : async (host) => ({ addresses: await systemLookup(host), ttl: HOST_SYSTEM_TTL_S })
+
+  // A poll looks its mail host up every time: the answers are kept, and questions under way
+  // shared. Every use still checks the addresses kept (see resolveMailHost), as strictly as fresh ones.
+  const hostCache = new Map<string, { until: number; addresses: Promise<string[]> }>()
+  const lookup: Lookup = async (host) => {
+    if (isIP(host)) return [host]
+    const name = host.toLowerCase().replace(/\.$/, '')
+    // Names under localhost are loopback wherever they are asked (RFC 6761); no DNS server holds them.
+    if (servers.length && (name === 'localhost' || name.endsWith('.localhost'))) return ['127.0.0.1', '::1']
+    const now = Date.now()
+    let entry = hostCache.get(name)
+    if (!entry || entry.until <= now) {
+      const answer = ask(host)
+      const kept = { until: Infinity, addresses: answer.then((a) => a.addresses) }
+      entry = kept
+      hostCache.delete(name)
+      hostCache.set(name, kept)
+      if (hostCache.size > HOSTS_KEPT) hostCache.delete(hostCache.keys().next().value!)
+      answer.then(
+        (a) => (kept.until = Date.now() + a.ttl * 1000),
+        // A failed question is asked again next time.
+        () => hostCache.get(name) === kept && hostCache.delete(name),
+      )
+    }
+    return entry.addresses
+  }
 
   // A failed SRV or MX query only means that source has nothing for the search.
   return {
