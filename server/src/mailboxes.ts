@@ -98,6 +98,8 @@ export interface MailboxesOptions {
   push?: { announce(accountId: number): void }
   /** Checks the sender of each whole message that arrives, given the mail server it was read from. */
   checkSender?: (raw: Uint8Array, server: string) => Promise<SenderEvidence>
+  /** Starts the sender checks asked for so far at once: no more are coming for now. */
+  sendChecks?: () => void
 }
 
 /** Messages checked at once in one listing: the checks wait mostly on DNS. */
@@ -658,11 +660,17 @@ export class Mailboxes {
     server: string,
     started: ReadonlyMap<FetchedMessage, Promise<SenderEvidence>> = new Map(),
   ): Promise<void> {
+    // Nothing more is coming: the checks asked for start now, without waiting for others to join them.
+    this.o.sendChecks?.()
     let next = 0
     const worker = async () => {
       while (next < messages.length) {
         const m = messages[next++]!
-        const evidence = started.get(m) ?? this.startCheck(m, server)
+        let evidence = started.get(m)
+        if (!evidence) {
+          evidence = this.startCheck(m, server)
+          this.o.sendChecks?.()
+        }
         if (evidence) m.evidence = await evidence
       }
     }

@@ -304,6 +304,50 @@ describe('the pool of check workers', () => {
     }
   })
 
+  it('checks each message of a batch by its own bytes, and starts what waits when told nothing more is coming', async () => {
+    const pool = createSenderCheckPool(1, options.txt)
+    // The hand-over's own wait never ends here: only `send` starts the checks (one worker, loaded
+    // before the checks come, so that no other worker's loading hands them over either).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await pool.ready()
+      const kinds = [
+        [await sign(fromBank(), bank), SENDER_AUTH.VERIFIED],
+        [await sign(fromBank(), evil), SENDER_AUTH.FAILED],
+        [compose({ from: 'a@nowhere.test' }), SENDER_AUTH.UNKNOWN],
+        [
+          await sign(compose({ from: 'news@shop.test', body: 'A longer body. '.repeat(300) }), shop),
+          SENDER_AUTH.VERIFIED,
+        ],
+      ] as const
+      // More than one batch's worth, the kinds mixed, so that each message sits at another place
+      // in the bytes handed over.
+      const asked = Array.from({ length: 37 }, (_, i) => kinds[(i * 3) % kinds.length]!)
+      const found = asked.map(([message]) =>
+        pool.check(bytes(message), { authservIds: [], trustedSealers: [] }),
+      )
+      pool.send()
+      expect((await Promise.all(found)).map((e) => e.auth)).toEqual(asked.map(([, auth]) => auth))
+    } finally {
+      vi.useRealTimers()
+      await pool.close()
+    }
+  })
+
+  it('starts the checks that wait after a little while without being told', async () => {
+    const pool = createSenderCheckPool(1, options.txt)
+    try {
+      await pool.ready()
+      const evidence = await pool.check(bytes(await sign(fromBank(), bank)), {
+        authservIds: [],
+        trustedSealers: [],
+      })
+      expect(evidence.auth).toBe(SENDER_AUTH.VERIFIED)
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('checks the bytes of a message that is a slice of a larger buffer, and leaves that buffer whole', async () => {
     const pool = createSenderCheckPool(1, options.txt)
     try {

@@ -12,6 +12,11 @@ import { checkSender, type SenderCheckOptions, type SenderEvidence } from './sen
 export interface SenderCheckPool {
   check(raw: Uint8Array, options: Omit<SenderCheckOptions, 'txt'>): Promise<SenderEvidence>
   /**
+   * Starts the checks asked for so far at once, rather than after a little wait for others to
+   * join them: nothing more is coming for now.
+   */
+  send(): void
+  /**
    * Starts the workers, resolving once one takes messages (at once without workers); rejects when
    * every worker stopped before one did.
    */
@@ -19,17 +24,19 @@ export interface SenderCheckPool {
   close(): Promise<void>
 }
 
-/** From this thread to a worker: one message to check. */
+/** From this thread to a worker: one message to check, its bytes a range of its batch's `bytes`. */
 export interface CheckRequest {
   id: number
-  raw: Uint8Array
+  start: number
+  end: number
   authservIds: readonly string[]
   trustedSealers: readonly string[]
 }
 
-/** From this thread to a worker: messages to check, several at once. */
+/** From this thread to a worker: messages to check, several at once, their bytes in one buffer. */
 export interface CheckBatch {
   checks: CheckRequest[]
+  bytes: Uint8Array
 }
 
 /** What a worker found for one request. */
@@ -54,12 +61,12 @@ export interface TxtAnswer {
 const WORKER = new URL('./senderCheckWorker.mjs', import.meta.url)
 
 /**
- * Messages handed to a worker in one go, at most, and the longest one waits for others to join it:
- * a listing parses a message in a fraction of a millisecond, and each hand-over costs about as much
- * as the parsing.
+ * Checks wait for others to join them before they go to a worker, up to this many messages or
+ * this long: a listing reads a few messages a millisecond, and every hand-over between threads
+ * costs this busy thread about as much as reading a message.
  */
-const BATCH_MESSAGES = 32
-const BATCH_WAIT_MS = 1
+const BATCH_MESSAGES = 16
+const BATCH_WAIT_MS = 4
 
 export function createSenderCheckPool(
   workers: number,
@@ -70,20 +77,23 @@ export function createSenderCheckPool(
   if (workers <= 0)
     return {
       check: (raw, options) => checkSender(raw, { ...options, txt }),
+      send: () => {},
       ready: async () => {},
       close: async () => {},
     }
 
-  type Pending = { resolve: (e: SenderEvidence) => void; reject: (err: Error) => void; worker: Worker }
+  type Pending = { resolve: (e: SenderEvidence) => void; reject: (err: Error) => void; worker?: Worker }
   const pending = new Map<number, Pending>()
   interface Slot {
     worker: Worker
     busy: number
     ready: boolean
-    outbox: CheckRequest[]
-    timer: NodeJS.Timeout | undefined
   }
   const pool: Slot[] = []
+  /** Checks waiting for the next hand-over, with their messages' bytes. */
+  type Waiting = { id: number; raw: Uint8Array; options: Omit<SenderCheckOptions, 'txt'> }
+  let outbox: Waiting[] = []
+  let timer: NodeJS.Timeout | undefined
   let serial = 0
   let closed = false
   /** Waiting for the first worker to load the checks; failed when every worker stopped before one did. */
@@ -94,11 +104,12 @@ export function createSenderCheckPool(
     // A module of its own that loads the TypeScript checks through tsx, as the service runs.
     const worker = new Worker(WORKER)
     worker.unref()
-    const slot: Slot = { worker, busy: 0, ready: false, outbox: [], timer: undefined }
+    const slot: Slot = { worker, busy: 0, ready: false }
     worker.on('message', (m: WorkerMessage) => {
       if ('ready' in m) {
         slot.ready = true
         for (const w of waiting.splice(0)) w.resolve()
+        flush(true)
         return
       }
       if ('txt' in m) {
@@ -126,7 +137,6 @@ export function createSenderCheckPool(
     })
     // A worker that dies fails what it held; the next check starts another in its place.
     const fail = (err: Error) => {
-      clearTimeout(slot.timer)
       const at = pool.indexOf(slot)
       if (at >= 0) pool.splice(at, 1)
       for (const [id, p] of pending)
@@ -134,7 +144,14 @@ export function createSenderCheckPool(
           pending.delete(id)
           p.reject(err)
         }
-      if (pool.length === 0) for (const w of waiting.splice(0)) w.reject(err)
+      if (pool.length === 0) {
+        for (const w of waiting.splice(0)) w.reject(err)
+        // Nothing is left to take the checks that wait.
+        for (const { id } of outbox.splice(0)) {
+          pending.get(id)?.reject(err)
+          pending.delete(id)
+        }
+      }
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`sender check worker stopped (${code})`)))
@@ -142,14 +159,48 @@ export function createSenderCheckPool(
     return slot
   }
 
-  const flush = (slot: Slot) => {
-    clearTimeout(slot.timer)
-    slot.timer = undefined
-    const checks = slot.outbox.splice(0)
-    if (checks.length)
-      slot.worker.postMessage(
-        { checks } satisfies CheckBatch,
-        checks.map((c) => c.raw.buffer as ArrayBuffer),
+  /** Hands `batch` to the least busy worker that has loaded, in one message. */
+  const handOver = (ready: Slot[], batch: Waiting[]) => {
+    const slot = ready.reduce((a, b) => (b.busy < a.busy ? b : a))
+    // The messages' bytes are copied once, into one buffer that is handed over: a message is
+    // often a slice of a larger buffer that a clone would copy whole, and each buffer handed
+    // over costs about as much as checking a small message.
+    const bytes = new Uint8Array(batch.reduce((n, c) => n + c.raw.byteLength, 0))
+    const checks: CheckRequest[] = []
+    let at = 0
+    for (const c of batch) {
+      bytes.set(c.raw, at)
+      checks.push({
+        id: c.id,
+        start: at,
+        end: (at += c.raw.byteLength),
+        authservIds: c.options.authservIds,
+        trustedSealers: c.options.trustedSealers,
+      })
+      const p = pending.get(c.id)
+      if (p) p.worker = slot.worker
+    }
+    slot.busy += batch.length
+    slot.worker.postMessage({ checks, bytes } satisfies CheckBatch, [bytes.buffer])
+  }
+
+  /**
+   * Hands the waiting checks over: in one batch while more are coming, or shared among the
+   * workers when nothing more is (`now`), so that the last of them are not checked one after
+   * another in one worker.
+   */
+  const flush = (now = false) => {
+    clearTimeout(timer)
+    timer = undefined
+    const ready = pool.filter((p) => p.ready)
+    if (outbox.length === 0 || ready.length === 0) return
+    const batch = outbox
+    outbox = []
+    const parts = now ? Math.min(ready.length, batch.length) : 1
+    for (let i = 0; i < parts; i++)
+      handOver(
+        ready,
+        batch.slice(Math.floor((i * batch.length) / parts), Math.floor(((i + 1) * batch.length) / parts)),
       )
   }
 
@@ -159,29 +210,18 @@ export function createSenderCheckPool(
     // checks (a second or two after a start) wait for them: run here, a listing's thousand
     // checks would hold every other request for seconds.
     while (pool.length < workers) start()
-    const ready = pool.filter((p) => p.ready)
-    if (ready.length === 0) return loaded().then(() => check(raw, options))
-    const slot = ready.reduce((a, b) => (b.busy < a.busy ? b : a))
-    slot.busy++
     const id = ++serial
     return new Promise<SenderEvidence>((resolve, reject) => {
-      pending.set(id, { resolve, reject, worker: slot.worker })
-      // A message's bytes are often a slice of a larger buffer that a clone would copy whole:
-      // its own bytes are copied once and handed over.
-      const bytes = new Uint8Array(raw)
-      slot.outbox.push({
-        id,
-        raw: bytes,
-        authservIds: [...options.authservIds],
-        trustedSealers: [...options.trustedSealers],
-      })
-      if (slot.outbox.length >= BATCH_MESSAGES) flush(slot)
-      else slot.timer ??= setTimeout(() => flush(slot), BATCH_WAIT_MS)
+      pending.set(id, { resolve, reject })
+      outbox.push({ id, raw, options })
+      if (outbox.length >= BATCH_MESSAGES) flush()
+      else timer ??= setTimeout(() => flush(), BATCH_WAIT_MS)
     })
   }
 
   return {
     check,
+    send: () => flush(true),
     ready() {
       if (closed) return Promise.reject(new Error('closed'))
       while (pool.length < workers) start()
@@ -191,7 +231,11 @@ export function createSenderCheckPool(
     async close() {
       closed = true
       for (const w of waiting.splice(0)) w.reject(new Error('closed'))
-      for (const slot of pool) clearTimeout(slot.timer)
+      clearTimeout(timer)
+      for (const { id } of outbox.splice(0)) {
+        pending.get(id)?.reject(new Error('closed'))
+        pending.delete(id)
+      }
       await Promise.all(pool.splice(0).map((s) => s.worker.terminate()))
     },
   }

@@ -54,13 +54,6 @@ const txt = (host: string): Promise<string[][]> => {
   return mine.records
 }
 
-// What was found goes back in batches too: every check that ends in one turn in one message.
-const done: CheckDone[] = []
-const finished = (result: CheckDone) => {
-  if (done.push(result) === 1)
-    setImmediate(() => port.postMessage({ done: done.splice(0) } satisfies WorkerMessage))
-}
-
 port.on('message', (m: CheckBatch | TxtAnswer) => {
   if ('ask' in m) {
     const answered = asked.get(m.ask)
@@ -68,11 +61,21 @@ port.on('message', (m: CheckBatch | TxtAnswer) => {
     answered?.(m)
     return
   }
-  for (const c of m.checks)
-    checkSender(c.raw, { txt, authservIds: c.authservIds, trustedSealers: c.trustedSealers }).then(
-      (evidence) => finished({ id: c.id, evidence }),
-      (err: Error) => finished({ id: c.id, error: err.message }),
-    )
+  // What a batch found goes back in one message, once all of it is checked: its checks run side
+  // by side and end within a little of each other, and each message back costs the pool's busy
+  // thread about as much as a check costs here.
+  void Promise.all(
+    m.checks.map((c) =>
+      checkSender(m.bytes.subarray(c.start, c.end), {
+        txt,
+        authservIds: c.authservIds,
+        trustedSealers: c.trustedSealers,
+      }).then(
+        (evidence): CheckDone => ({ id: c.id, evidence }),
+        (err: Error): CheckDone => ({ id: c.id, error: err.message }),
+      ),
+    ),
+  ).then((done) => port.postMessage({ done } satisfies WorkerMessage))
 })
 
 port.postMessage({ ready: true } satisfies WorkerMessage)

@@ -102,6 +102,7 @@ export const services = fp<ServiceOptions>(
             authservIds: authservIds.get(server.trim().toLowerCase()) ?? [],
             trustedSealers: settings.mailArcSealers,
           }),
+        sendChecks: senderChecks.send,
       }),
     })
     app.decorate('context', {
