@@ -17,7 +17,7 @@ import { atMost, holds, verdict, versus } from './judge'
 const SIZES = [1000, 5000]
 const RENDERS = 7
 const CHANGES = 30
-const BUDGET = { firstRow: 100, versusWindowed: 0.5, versusPlain: 0.5 }
+const BUDGET = { firstRow: 100, versusWindowed: 0.5, versusPlain: 0.5, openedVersusWindowed: 1 }
 
 type Target = 'inbox' | 'windowed' | 'plain'
 const ROUTE: Record<Target, [string, Record<string, unknown>]> = {
@@ -48,7 +48,8 @@ async function open(browser: Browser, url: string, emails: number): Promise<Page
 
 /**
  * Page source text: leaves for another screen, forgets the cached list, opens the target and
- * times from the emails reply to the frame after the first row went in (the paint that shows it).
+ * times from the emails reply to the frame after the first row went in (the paint that shows it),
+ * and from the moment the screen was opened to that frame.
  * The row is seen going in by a mutation observer, not by polling: a poll waits behind whatever
  * tasks the page runs after that paint, and would count them.
  */
@@ -74,14 +75,20 @@ const FIRST_ROW = `async ({ name, params, rows }) => {
     })
     observer.observe(document.body, { childList: true, subtree: true })
   })
+  const opened = performance.now()
   window.inbox.navigate(name, params)
   await rowIn
   const at = await painted()
   if (window.emailsReplyAt === undefined) throw new Error('the screen showed rows without asking for them')
-  return at - window.emailsReplyAt
+  return { afterReply: at - window.emailsReplyAt, afterOpening: at - opened }
 }`
 
-function firstRow(page: Page, target: Target): Promise<number> {
+interface FirstRow {
+  afterReply: number
+  afterOpening: number
+}
+
+function firstRow(page: Page, target: Target): Promise<FirstRow> {
   const [name, params] = ROUTE[target]
   return page.evaluate(`(${FIRST_ROW})(${JSON.stringify({ name, params, rows: ROWS[target] })})`)
 }
@@ -123,12 +130,17 @@ const { server, url } = await serve(buildKit())
 try {
   for (const emails of SIZES) {
     const page = await open(browser, url, emails)
-    const times: Record<Target, number[]> = { inbox: [], windowed: [], plain: [] }
+    const times: Record<Target, FirstRow[]> = { inbox: [], windowed: [], plain: [] }
     for (let i = 0; i < RENDERS; i++) {
       for (const target of ['inbox', 'windowed', 'plain'] as const)
         times[target].push(await firstRow(page, target))
     }
-    const m = { inbox: median(times.inbox), windowed: median(times.windowed), plain: median(times.plain) }
+    const after = (target: Target, from: keyof FirstRow) => median(times[target].map((t) => t[from]))
+    const m = {
+      inbox: after('inbox', 'afterReply'),
+      windowed: after('windowed', 'afterReply'),
+      plain: after('plain', 'afterReply'),
+    }
     console.log(
       `The inbox with ${emails} emails, 390 x 844, CPU throttled 4x: first row painted after the emails reply (median of ${RENDERS})`,
     )
@@ -136,6 +148,15 @@ try {
     atMost(what, m.inbox, BUDGET.firstRow, 'ms')
     versus(what, m.inbox, 'the windowed list', m.windowed, BUDGET.versusWindowed, 'ms')
     versus(what, m.inbox, 'the plain list', m.plain, BUDGET.versusPlain, 'ms')
+    // What the user waits from opening the screen: nothing gained after the reply is paid before it.
+    versus(
+      `first row after the screen is opened, ${emails} emails`,
+      after('inbox', 'afterOpening'),
+      'the windowed list',
+      after('windowed', 'afterOpening'),
+      BUDGET.openedVersusWindowed,
+      'ms',
+    )
     if (emails === SIZES[0]) {
       await firstRow(page, 'inbox')
       const writes = (await page.evaluate(

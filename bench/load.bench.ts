@@ -3,8 +3,9 @@
  * serve it (compression, caching headers, the real emails reply of 1,000 waiting emails from
  * SQLite over loopback), in Chromium at 390 x 844 with 4x CPU throttling. Counted from the
  * browser's own network events: bytes on the wire, requests, fonts; timed by the page: first
- * contentful paint, and the first row painted after the emails reply has arrived. Then the same
- * user opening the app again, which must fetch none of the hashed files again.
+ * contentful paint, and the first row painted after the emails reply has arrived and after
+ * navigation (what the user waits, so that nothing gained after the reply is paid before it).
+ * Then the same user opening the app again, which must fetch none of the hashed files again.
  *
  *   npm run bench -- load
  */
@@ -29,6 +30,8 @@ const BUDGET = {
   fonts: 4,
   fcpMs: 1500,
   firstRowMs: 100,
+  // From navigation, a row is content of the first screen as the first paint is.
+  firstRowFromNavigationMs: 1500,
   againKB: 40,
   againAssets: 0,
 }
@@ -123,6 +126,7 @@ interface Load {
   assetsFetched: number
   fcp: number
   firstRowAfterReply: number
+  firstRow: number
 }
 
 /** Bytes on the wire (headers and bodies, as received) of every request the page made. */
@@ -167,7 +171,12 @@ async function open(page: Page, cdp: CDPSession, url: string): Promise<Load> {
       firstRow: (window as unknown as { __firstRow: number }).__firstRow,
     }
   })
-  return { ...traffic, fcp: times.fcp, firstRowAfterReply: times.firstRow - times.replyEnd }
+  return {
+    ...traffic,
+    fcp: times.fcp,
+    firstRowAfterReply: times.firstRow - times.replyEnd,
+    firstRow: times.firstRow,
+  }
 }
 
 async function coldAndAgain(
@@ -224,6 +233,12 @@ try {
     'cold load, first row painted after the emails reply',
     m((r) => r.cold.firstRowAfterReply),
     BUDGET.firstRowMs,
+    'ms',
+  )
+  atMost(
+    'cold load, first row painted after navigation',
+    m((r) => r.cold.firstRow),
+    BUDGET.firstRowFromNavigationMs,
     'ms',
   )
   atMost('opened again, transferred', m((r) => r.again.bytes) / 1024, BUDGET.againKB, 'KB')
