@@ -113,12 +113,35 @@ test('a row marked for the wash reads quieter, marked by its toggle or by a swip
   await touchDrag(page, line([300, y], [80, y], 12))
   await expect(row(3)).toHaveClass(/\bs2\b/)
   expect(await weight(3)).toBe('500')
-  // Its status icon is drawn from a bitmap, made once the page was idle, not from the SVG file.
-  await expect
-    .poll(() =>
-      row(3)
-        .locator('.mail-status')
-        .evaluate((el) => getComputedStyle(el, '::before').maskImage),
-    )
-    .toMatch(/^url\("data:image\/png/)
+  // Once the page was idle its status icon is a bitmap drawn in the Blacklist's colour, shown with
+  // no mask, rather than the SVG file as a mask over that colour.
+  const icon = () =>
+    row(3)
+      .locator('.mail-status')
+      .evaluate((el) => {
+        const style = getComputedStyle(el, '::before')
+        return { image: style.backgroundImage, mask: style.maskImage, colour: style.color }
+      })
+  await expect.poll(async () => (await icon()).image).toMatch(/^url\("data:image\/png/)
+  const { image, mask, colour } = await icon()
+  expect(mask).toBe('none')
+  const drawn = await page.evaluate(
+    async (url) => {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.width
+      canvas.height = img.height
+      const context = canvas.getContext('2d')!
+      context.drawImage(img, 0, 0)
+      const data = context.getImageData(0, 0, img.width, img.height).data
+      // The colour of the pixels the icon covers whole.
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i + 3] === 255) return `rgb(${data[i]}, ${data[i + 1]}, ${data[i + 2]})`
+      return 'nothing drawn'
+    },
+    /^url\("(.*)"\)$/.exec(image)![1]!,
+  )
+  expect(drawn).toBe(colour)
 })

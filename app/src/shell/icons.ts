@@ -80,27 +80,41 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS
 
-/** Bitmap masks are drawn this many pixels square: sharp at three device pixels per CSS pixel. */
-const MASK_SIZE = 72
-const masked = new Set<IconName>()
+/** Icon bitmaps are drawn this many pixels square: sharp at three device pixels per CSS pixel. */
+const BITMAP_SIZE = 72
+const painted = new WeakMap<HTMLElement, Set<string>>()
 
 /**
- * Draws these icons once into bitmaps and gives them to the style sheet as `--mask-<name>`
- * (`--mask-verified-user`), each a url() for a mask. An SVG file as a mask is laid out and painted
- * anew for each element that first shows it, a bitmap is decoded once for all: list rows that come
- * into view or change state would each pay for the SVG. Where there is no canvas, nothing is set
- * and the style sheet's own SVG stays.
+ * Draws these icons once into bitmaps, each in its colour (a CSS colour, or the name of a custom
+ * property of `root` that holds one), and gives them to the style sheet as `--paint-<key>`, each a
+ * url() for a background; then sets `--painted-icons: none`, which the style sheet puts in place of
+ * its masks. An icon file as a mask is laid out and painted anew for each element that first shows
+ * it, and any mask is a compositing step of its own in each frame that changes its row; a bitmap in
+ * its colour is decoded once and drawn as an image. Where there is no canvas, nothing is set and
+ * the style sheet's masks stay.
  */
-export function bitmapMasks(names: readonly IconName[], root: HTMLElement = document.documentElement): void {
-  for (const name of names) {
-    if (masked.has(name)) continue
+export function paintIcons(
+  icons: Readonly<Record<string, readonly [IconName, string]>>,
+  root: HTMLElement = document.documentElement,
+): void {
+  const done = painted.get(root) ?? new Set<string>()
+  const keys = Object.keys(icons).filter((key) => !done.has(key))
+  if (keys.length === 0) return
+  const style = getComputedStyle(root)
+  const urls: [string, string][] = []
+  for (const key of keys) {
+    const [name, colour] = icons[key]!
     const canvas = document.createElement('canvas')
-    canvas.width = canvas.height = MASK_SIZE
+    canvas.width = canvas.height = BITMAP_SIZE
     const context = typeof Path2D === 'function' ? canvas.getContext('2d') : null
     if (!context) return
-    context.scale(MASK_SIZE / 24, MASK_SIZE / 24)
+    context.fillStyle = colour.startsWith('--') ? style.getPropertyValue(colour).trim() : colour
+    context.scale(BITMAP_SIZE / 24, BITMAP_SIZE / 24)
     context.fill(new Path2D(ICONS[name]))
-    root.style.setProperty(`--mask-${name.replace(/_/g, '-')}`, `url("${canvas.toDataURL('image/png')}")`)
-    masked.add(name)
+    urls.push([`--paint-${key}`, `url("${canvas.toDataURL('image/png')}")`])
   }
+  for (const [property, url] of urls) root.style.setProperty(property, url)
+  for (const key of keys) done.add(key)
+  painted.set(root, done)
+  root.style.setProperty('--painted-icons', 'none')
 }
