@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { util } from '../shell'
 import XrSwipeMark from './XrSwipeMark.vue'
@@ -53,13 +53,12 @@ function rows(count = 2) {
 const transformOf = (el: HTMLElement) => (el.style as unknown as Record<string, string>)[util.css.transform]
 
 describe('xrSwipeMark', () => {
-  it('builds the swipe layers at the first press and keeps the row its own style names', async () => {
+  it('builds the swipe layers at the first press and keeps the row its own style names', () => {
     const { row, press } = rows(1)
     // A list of untouched rows holds no swipe background or icons.
     expect(row(0).background).toBeNull()
     expect(row(0).icons).toBeNull()
     press(row(0).el, 100)
-    await nextTick()
     const r = row(0)
     expect(r.el.classList.contains('mark-container')).toBe(true)
     expect(
@@ -70,10 +69,9 @@ describe('xrSwipeMark', () => {
     expect(r.moving.textContent).toContain('row 0')
   })
 
-  it('a 63 px swipe to the right marks the background and calls the row once with +1', async () => {
+  it('a 63 px swipe to the right marks the background and calls the row once with +1', () => {
     const { fns, row, press, moveTo, release } = rows()
     press(row(0).el, 100)
-    await nextTick()
     const r = row(0)
     moveTo(150)
     expect(transformOf(r.moving)).toBe('translate3d(40px,0,0)')
