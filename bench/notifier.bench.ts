@@ -63,10 +63,14 @@ function changeRows(
   return page.evaluate(`(${CHANGE_ROWS})(${JSON.stringify({ changes, observe })})`)
 }
 
-/** From switching to the list's page to its first paint, with the page's code already loaded. */
+/**
+ * From switching to the list's page to its first paint, with the page's code already loaded. The
+ * list left before is gone, and two frames drawn without it, before the clock starts.
+ */
 const FIRST_RENDER = `async (hash) => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
   location.hash = ''
+  while (document.querySelector('.kit-row')) await frame()
   await frame()
   await frame()
   const t0 = performance.now()
@@ -76,29 +80,43 @@ const FIRST_RENDER = `async (hash) => {
   return performance.now() - t0
 }`
 
-async function measure(browser: Browser, url: string, hash: string): Promise<Figures> {
-  const { page } = await openKit(browser, url, hash)
-  const renders: number[] = []
-  for (let i = 0; i < 5; i++)
-    renders.push(await page.evaluate(`(${FIRST_RENDER})(${JSON.stringify('#' + hash)})`))
-  await changeRows(page, 10, false) // warm-up
-  const timed = await changeRows(page, CHANGES, false)
-  const checked = await changeRows(page, CHECKED, true)
-  await page.context().close()
-  return {
-    times: timed.times,
-    rowsWritten: checked.rowsWritten,
-    onlyThatRow: checked.onlyThatRow,
-    firstRender: median(renders),
+const RENDERS = 5
+
+/**
+ * Each list on a page of its own; first renders taken in turns, one of each list per round, so
+ * that a machine whose load changes weighs on every list alike; then each list's changes.
+ */
+async function measure(browser: Browser, url: string, hashes: string[]): Promise<Figures[]> {
+  const pages: Page[] = []
+  for (const hash of hashes) pages.push((await openKit(browser, url, hash)).page)
+  const renders = hashes.map((): number[] => [])
+  for (let round = 0; round < RENDERS; round++)
+    for (const [i, hash] of hashes.entries())
+      renders[i]!.push(await pages[i]!.evaluate(`(${FIRST_RENDER})(${JSON.stringify('#' + hash)})`))
+  const figures: Figures[] = []
+  for (const [i, page] of pages.entries()) {
+    await changeRows(page, 10, false) // warm-up
+    const timed = await changeRows(page, CHANGES, false)
+    const checked = await changeRows(page, CHECKED, true)
+    await page.context().close()
+    figures.push({
+      times: timed.times,
+      rowsWritten: checked.rowsWritten,
+      onlyThatRow: checked.onlyThatRow,
+      firstRender: median(renders[i]!),
+    })
   }
+  return figures
 }
 
 const browser = await launch()
 const { server, url } = await serve(buildKit())
 try {
-  const ours = await measure(browser, url, 'scroll')
-  const unscoped = await measure(browser, url, 'scroll-unscoped')
-  const plain = await measure(browser, url, 'plain')
+  const [ours, unscoped, plain] = (await measure(browser, url, ['scroll', 'scroll-unscoped', 'plain'])) as [
+    Figures,
+    Figures,
+    Figures,
+  ]
   const row = (name: string, f: Figures) =>
     console.log(
       `${name.padEnd(26)} change to DOM median ${median(f.times).toFixed(2)} ms  p95 ${percentile(f.times, 95).toFixed(2)} ms  rows written per change ${Math.min(...f.rowsWritten)}-${Math.max(...f.rowsWritten)}${f.onlyThatRow ? ' (only the changed row)' : ''}  first render ${f.firstRender.toFixed(0)} ms`,
