@@ -12,7 +12,7 @@ import {
   type Restorable,
   type SessionOptions,
 } from './connector.js'
-import { byteBatches, messageIdOf } from './originals.js'
+import { byteBatches, KEEP_BATCH_BYTES, keptSaves, messageIdOf } from './originals.js'
 import { startAtHost, withinDeadline, type MailEnv } from './env.js'
 import type { Slot } from './hosts.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
@@ -343,16 +343,14 @@ export async function expungeUids(session: ImapDeleteSession, uids: readonly num
   return [...new Set(uids)].filter((u) => !kept.has(u))
 }
 
-/** Most bytes of kept messages fetched in one command, so a wash of many large ones is not held in memory at once. */
-const KEEP_BATCH_BYTES = 8 * 1024 * 1024
-
 /** Flags the server sets itself and APPEND may not. */
 const SERVER_FLAGS = new Set(['\\recent'])
 
 /**
  * Fetches the whole of each message with its flags and internal date and hands it to `keep.save`:
  * one command per batch, since the sizes the listing was told say which messages are too large to
- * keep; only messages of unknown size are asked theirs first.
+ * keep; only messages of unknown size are asked theirs first. The messages are stored in groups
+ * as they arrive, while the server is still sending the rest; resolves once every copy is stored.
  */
 async function keepOriginals(
   client: ImapFlow,
@@ -384,30 +382,29 @@ async function keepOriginals(
       messageId,
     },
   })
+  const saves = keptSaves<KeptOriginal>((group) => keep.save(group))
   const about = { uid: true, size: true, flags: true, internalDate: true } as const
   const large = [...sizes.keys()].filter((n) => sizes.get(n)! > keep.maxBytes)
   if (large.length) {
     // Too large to keep: its header alone says which message it was.
     const heads = await client.fetchAll(uidSet(large), { ...about, headers: ['message-id'] }, { uid: true })
-    await keep.save(heads.map((msg) => original(msg, null, msg.headers ? messageIdOf(msg.headers) : null)))
+    for (const msg of heads) await saves.add(original(msg, null, msg.headers ? messageIdOf(msg.headers) : null))
   }
   const small = [...sizes].filter(([, size]) => size <= keep.maxBytes)
   for (const batch of byteBatches(small, ([, size]) => size, KEEP_BATCH_BYTES)) {
     // Read no further than the limit, whatever size the server gave before: a message found
     // larger now keeps its header only, as one known to be too large does.
-    const fetched = await client.fetchAll(
+    for await (const msg of client.fetch(
       uidSet(batch.map(([n]) => n)),
       { ...about, source: { maxLength: keep.maxBytes + 1 } },
       { uid: true },
-    )
-    const kept: KeptOriginal[] = []
-    for (const msg of fetched) {
+    )) {
       if (!msg.source) continue
       const whole = msg.source.length <= keep.maxBytes && (msg.size ?? 0) <= keep.maxBytes
-      kept.push(original(msg, whole ? msg.source : null, messageIdOf(msg.source)))
+      await saves.add(original(msg, whole ? msg.source : null, messageIdOf(msg.source)))
     }
-    await keep.save(kept)
   }
+  await saves.done()
 }
 
 export function imapDelete(

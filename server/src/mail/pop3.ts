@@ -19,7 +19,7 @@ import {
 } from './connector.js'
 import { handshake, isConnectFailure, resolveMailHost, socketFailure, watchSocket } from './net.js'
 import { parseMessage } from './parse.js'
-import { byteBatches, headerField, messageIdOf } from './originals.js'
+import { byteBatches, headerField, KEEP_BATCH_BYTES, keptSaves, messageIdOf } from './originals.js'
 import { secureSocket, startAtHost, withinDeadline, type MailEnv, type OnEnd } from './env.js'
 import type { Slot } from './hosts.js'
 
@@ -621,19 +621,30 @@ export class Pop3Session {
   }
 
   /**
-   * RETR of several messages. A server that offers PIPELINING gets the commands together and the
-   * answers are read in order, so the round trips do not add up; the caller keeps the batch small.
+   * RETR of several messages, each handed to `each` as soon as it is read. A server that offers
+   * PIPELINING gets the commands together and the answers are read in order, so the round trips
+   * do not add up; the caller keeps the batch small.
    */
-  async retrBatch(ns: readonly number[], maxBytes: number): Promise<{ raw: Buffer; exact: boolean }[]> {
+  async retrEach(
+    ns: readonly number[],
+    maxBytes: number,
+    each: (read: { raw: Buffer; exact: boolean }, i: number) => Promise<void> | void,
+  ): Promise<void> {
     const together = this.capabilities.has('PIPELINING')
     if (together) this.socket.write(ns.map((n) => `RETR ${n}\r\n`).join(''))
-    const out: { raw: Buffer; exact: boolean }[] = []
-    for (const n of ns) {
+    for (const [i, n] of ns.entries()) {
       if (!together) this.send(`RETR ${n}`)
       await this.status('command')
       const read = await this.reader.body(maxBytes)
-      out.push({ raw: read.raw, exact: !read.truncated })
+      await each({ raw: read.raw, exact: !read.truncated }, i)
     }
+  }
+
+  async retrBatch(ns: readonly number[], maxBytes: number): Promise<{ raw: Buffer; exact: boolean }[]> {
+    const out: { raw: Buffer; exact: boolean }[] = []
+    await this.retrEach(ns, maxBytes, (read) => {
+      out.push(read)
+    })
     return out
   }
 
@@ -805,37 +816,37 @@ export function pop3Delete(
         const n = numbers.get(uid)
         return n === undefined ? [] : [{ uid, n, size: sizes.get(n) ?? 0 }]
       })
-      const large: KeptOriginal[] = []
+      // Stored in groups as they are read, while the server is still sending the rest.
+      const saves = keptSaves<KeptOriginal>((group) => keep.save(group))
       for (const { uid, n, size } of present.filter((m) => m.size > keep.maxBytes)) {
         // Too large to keep: its header alone says which message it was.
         const messageId = messageIdOf((await s.top(n, 0)).raw)
-        large.push({
+        await saves.add({
           uid,
           original: { raw: null, size, folder: 'INBOX', flags: [], internalDate: null, messageId },
         })
       }
-      if (large.length) await keep.save(large)
       const small = present.filter((m) => m.size <= keep.maxBytes)
       for (const batch of byteBatches(small, (m) => m.size, KEEP_BATCH_BYTES)) {
-        const read = await s.retrBatch(
+        await s.retrEach(
           batch.map((m) => m.n),
           keep.maxBytes + 1024,
-        )
-        // A line longer than the reader keeps would be cut: such a copy is not the message.
-        await keep.save(
-          batch.map(({ uid, size }, j) => ({
-            uid,
-            original: {
-              raw: read[j]!.exact ? read[j]!.raw : null,
-              size,
-              folder: 'INBOX',
-              flags: [],
-              internalDate: null,
-              messageId: messageIdOf(read[j]!.raw),
-            },
-          })),
+          // A line longer than the reader keeps would be cut: such a copy is not the message.
+          (read, j) =>
+            saves.add({
+              uid: batch[j]!.uid,
+              original: {
+                raw: read.exact ? read.raw : null,
+                size: batch[j]!.size,
+                folder: 'INBOX',
+                flags: [],
+                internalDate: null,
+                messageId: messageIdOf(read.raw),
+              },
+            }),
         )
       }
+      await saves.done()
     }
     const gone: string[] = []
     const deleted: string[] = []
@@ -892,9 +903,6 @@ function listSizes(lines: readonly Buffer[]): Map<number, number> {
   }
   return sizes
 }
-
-/** Most bytes of messages retrieved in one pipelined batch while a wash keeps them. */
-const KEEP_BATCH_BYTES = 8 * 1024 * 1024
 
 /** Whether a message of the maildrop carries `field` with exactly this value; reads each header with TOP. */
 export function pop3Holds(

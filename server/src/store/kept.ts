@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely'
+import type Database from 'better-sqlite3'
+import { sqliteHandles } from '../db/database'
 import { EMAIL_STATUS } from '@skimora/contract'
 import type { DB, KeptMessage } from '../db/schema'
 import type { OriginalMessage, Restorable } from '../mail/connector'
@@ -30,6 +32,20 @@ export async function saveKept(
     restore_started_at: null,
     resent_id: null,
   }))
+  const database = sqliteHandles.get(db)
+  if (database) {
+    // One statement prepared once and run for each row: a wash stores megabytes of copies in
+    // groups as they arrive, and building a statement of hundreds of values for each group
+    // cost about as much as writing them. The connection is held meanwhile, so that no other
+    // transaction is open on it.
+    const upsert = keptUpserts(database)
+    await db.connection().execute(async () => {
+      database.transaction(() => {
+        for (const row of rows) upsert.run(row)
+      })()
+    })
+    return
+  }
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += 500) {
       await trx
@@ -50,6 +66,24 @@ export async function saveKept(
         .execute()
     }
   })
+}
+
+const upserts = new WeakMap<Database.Database, Database.Statement>()
+
+/** The statement that keeps one message on SQLite, replacing one kept before for its email. */
+function keptUpserts(database: Database.Database): Database.Statement {
+  let statement = upserts.get(database)
+  if (!statement) {
+    statement = database.prepare(
+      `insert into kept_messages (email_id, folder, flags, internal_date, message_id, size, sealed, restore_started_at, resent_id)
+       values (@email_id, @folder, @flags, @internal_date, @message_id, @size, @sealed, null, null)
+       on conflict (email_id) do update set folder = excluded.folder, flags = excluded.flags,
+         internal_date = excluded.internal_date, message_id = excluded.message_id, size = excluded.size,
+         sealed = excluded.sealed, restore_started_at = null, resent_id = null`,
+    )
+    upserts.set(database, statement)
+  }
+  return statement
 }
 
 /** An email of the Trash with what a restore needs; `kept` undefined when no copy was kept. */
