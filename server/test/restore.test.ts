@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { EMAIL_STATUS, RESTORE_REFUSAL, type RestoreReply } from '@skimora/contract'
+import { randomBytes } from 'node:crypto'
 import { setSenderStatus } from '../src/store/filters'
+import { beginRestore, openKept, saveKept, trashByIds } from '../src/store/kept'
+import { SecretBox } from '../src/secrets'
 import { addAccount, backends, message, seed, signUp, type Signed } from './harness'
 import { fakeConnector } from './fakeConnector'
 
@@ -82,6 +85,32 @@ describe.each(backends)('restoring from the Trash on $name', (backend) => {
       .where('email_id', '=', id!)
       .execute()
     expect(left).toEqual([])
+  })
+
+  // A wash tried again after its session failed keeps its messages once more.
+  it('replaces a copy kept before for the same email, and forgets the restore it had begun', async () => {
+    const [id] = await washed('a@example.org')
+    const { db } = app.context
+    const box = new SecretBox(randomBytes(32))
+    const original = (text: string, flags: string[]) => ({
+      raw: Buffer.from(`Message-ID: <${text}@example.org>\r\n\r\n${text}\r\n`),
+      size: 40,
+      folder: 'INBOX',
+      flags,
+      internalDate: new Date(Date.UTC(2025, 1, 1)),
+      messageId: `<${text}@example.org>`,
+    })
+    await saveKept(db, box, me.id, [{ emailId: id!, original: original('first', ['\\Seen']) }])
+    await beginRestore(db, id!, clock.now, '<resent@example.org>')
+    await saveKept(db, box, me.id, [
+      { emailId: id!, original: { ...original('second', ['\\Flagged']), internalDate: null } },
+    ])
+    const kept = (await trashByIds(db, me.id, [id!])).get(id!)!.kept!
+    expect(kept).toMatchObject({ restore_started_at: null, resent_id: null, message_id: '<second@example.org>' })
+    expect(await openKept(db, box, me.id, kept)).toEqual({
+      ...original('second', ['\\Flagged']),
+      internalDate: null,
+    })
   })
 
   it('puts the message back as it was kept, and the email waits again unmarked', async () => {
