@@ -106,7 +106,11 @@ describe.each(backends)('restoring from the Trash on $name', (backend) => {
       { emailId: id!, original: { ...original('second', ['\\Flagged']), internalDate: null } },
     ])
     const kept = (await trashByIds(db, me.id, [id!])).get(id!)!.kept!
-    expect(kept).toMatchObject({ restore_started_at: null, resent_id: null, message_id: '<second@example.org>' })
+    expect(kept).toMatchObject({
+      restore_started_at: null,
+      resent_id: null,
+      message_id: '<second@example.org>',
+    })
     expect(await openKept(db, box, me.id, kept)).toEqual({
       ...original('second', ['\\Flagged']),
       internalDate: null,

@@ -388,7 +388,8 @@ async function keepOriginals(
   if (large.length) {
     // Too large to keep: its header alone says which message it was.
     const heads = await client.fetchAll(uidSet(large), { ...about, headers: ['message-id'] }, { uid: true })
-    for (const msg of heads) await saves.add(original(msg, null, msg.headers ? messageIdOf(msg.headers) : null))
+    for (const msg of heads)
+      await saves.add(original(msg, null, msg.headers ? messageIdOf(msg.headers) : null))
   }
   const small = [...sizes].filter(([, size]) => size <= keep.maxBytes)
   for (const batch of byteBatches(small, ([, size]) => size, KEEP_BATCH_BYTES)) {

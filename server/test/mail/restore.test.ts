@@ -308,38 +308,41 @@ describe.skipIf(!sandboxAvailable())('restore from the Trash against the mail sa
     [imapMode.label, 'last', imapMode],
     [pop3Mode.label, 'first', pop3Mode],
     [pop3Mode.label, 'last', pop3Mode],
-  ] as const)('deletes nothing on %s when the %s group of copies cannot be stored', async (_, which, mode) => {
-    const box = addUser()
-    const body = 'Some news of the week, told at length. '.repeat(20)
-    deliver(
-      sb,
-      box.user,
-      Array.from({ length: 80 }, (_, i) =>
-        makeMessage(200 + i).replace('Second line of the body.', `${body}\r\n`.repeat(40)),
-      ),
-    )
-    const settings = settingsFor(sb, mode, box)
-    const connector = createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile })
-    const { uids, messages } = await connector.list(settings, { limit: 100 })
-    expect(uids).toHaveLength(80)
-    const groups: number[] = []
-    const washing = connector.delete(settings, uids, {
-      keep: {
-        maxBytes: 1 << 20,
-        sizes: new Map(messages.map((m) => [m.uid, m.size!])),
-        async save(kept) {
-          groups.push(kept.length)
-          const total = groups.reduce((a, b) => a + b, 0)
-          if (which === 'first' ? groups.length === 1 : total === 80) throw new Error('the disk is full')
+  ] as const)(
+    'deletes nothing on %s when the %s group of copies cannot be stored',
+    async (_, which, mode) => {
+      const box = addUser()
+      const body = 'Some news of the week, told at length. '.repeat(20)
+      deliver(
+        sb,
+        box.user,
+        Array.from({ length: 80 }, (_, i) =>
+          makeMessage(200 + i).replace('Second line of the body.', `${body}\r\n`.repeat(40)),
+        ),
+      )
+      const settings = settingsFor(sb, mode, box)
+      const connector = createMailConnector({ allowPrivateHosts: true, caFile: sb.caFile })
+      const { uids, messages } = await connector.list(settings, { limit: 100 })
+      expect(uids).toHaveLength(80)
+      const groups: number[] = []
+      const washing = connector.delete(settings, uids, {
+        keep: {
+          maxBytes: 1 << 20,
+          sizes: new Map(messages.map((m) => [m.uid, m.size!])),
+          async save(kept) {
+            groups.push(kept.length)
+            const total = groups.reduce((a, b) => a + b, 0)
+            if (which === 'first' ? groups.length === 1 : total === 80) throw new Error('the disk is full')
+          },
         },
-      },
-    })
-    await expect(washing).rejects.toThrow()
-    // The first failure stops the reading; the last came after other groups were stored.
-    if (which === 'first') expect(groups).toHaveLength(1)
-    else expect(groups.length).toBeGreaterThan(1)
-    expect(messageFiles(sb, box.user)).toHaveLength(80)
-  })
+      })
+      await expect(washing).rejects.toThrow()
+      // The first failure stops the reading; the last came after other groups were stored.
+      if (which === 'first') expect(groups).toHaveLength(1)
+      else expect(groups.length).toBeGreaterThan(1)
+      expect(messageFiles(sb, box.user)).toHaveLength(80)
+    },
+  )
 
   it('refuses ids of another user, leaving their mail in their Trash', async () => {
     const owner = await register(imapMode, [makeMessage(10)])
