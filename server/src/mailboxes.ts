@@ -28,7 +28,7 @@ import {
 } from './mail/connector'
 import { byteBatches, resent } from './mail/originals'
 import { addressOf, type Mailer } from './mailer'
-import { UNKNOWN_EVIDENCE, type SenderEvidence } from './mail/senderCheck'
+import { UNKNOWN_EVIDENCE, unsignedHeader, type SenderEvidence } from './mail/senderCheck'
 import type { SecretBox } from './secrets'
 import { mustSignInAgain, type MailboxCredentials } from './oauth/credentials'
 import type { Settings } from './settings'
@@ -638,12 +638,16 @@ export class Mailboxes {
     }
   }
 
-  /** The sender checks of a whole message, started now; undefined when it cannot be checked. */
+  /**
+   * The sender checks of a message, started now; undefined when it cannot be checked. Of a
+   * message read only in part, its header is checked when nothing in the rest could change what
+   * the checks find; otherwise it is checked once it is read whole.
+   */
   private startCheck(m: FetchedMessage, server: string): Promise<SenderEvidence> | undefined {
     const check = this.o.checkSender
-    const raw = m.raw
+    const raw = m.complete === false && m.raw ? unsignedHeader(m.raw) : m.raw
     delete m.raw
-    if (!check || !raw || m.complete === false) return undefined
+    if (!check || !raw) return undefined
     return check(raw, server).catch((err: unknown) => {
       this.o.log.warn({ err: { message: (err as Error).message } }, 'sender check failed')
       return UNKNOWN_EVIDENCE

@@ -31,6 +31,12 @@ export function fakeConnector() {
     arriving: [] as FetchedMessage[],
     /** Uids taken off the server (deleted, or fetched by another mail program). */
     gone: new Set<string>(),
+    /**
+     * A message marked incomplete keeps the bytes of the start that was read and is never read
+     * whole at listing, as POP3 lists with TOP; otherwise it is read whole when the caller asks,
+     * as IMAP does.
+     */
+    listsStart: false,
     /** Held until the test resolves it, to keep a listing under way. */
     listGate: undefined as Promise<void> | undefined,
     /** Held until the test resolves it, to keep account checks under way. */
@@ -54,9 +60,15 @@ export function fakeConnector() {
       // An arriving message marked incomplete stands for one the listing read only the start of:
       // it comes whole (bytes and all) when the caller asks for it, and without its bytes otherwise.
       const cut = fresh.filter((m) => m.complete === false).map((m) => ({ ...m, raw: undefined }))
-      const whole = new Set(cut.length && options.wantsWhole ? await options.wantsWhole(cut) : [])
+      const whole = new Set(
+        cut.length && options.wantsWhole && !state.listsStart ? await options.wantsWhole(cut) : [],
+      )
       const messages = fresh.map((m) =>
-        m.complete !== false ? m : whole.has(m.uid) ? { ...m, complete: true } : { ...m, raw: undefined },
+        m.complete !== false || state.listsStart
+          ? m
+          : whole.has(m.uid)
+            ? { ...m, complete: true }
+            : { ...m, raw: undefined },
       )
       return { uids: [...uids].filter(present), messages }
     },
@@ -109,6 +121,7 @@ export function fakeConnector() {
     state.acceptOnly = undefined
     state.failDelete = false
     state.failList = false
+    state.listsStart = false
     state.failAppend = undefined
     state.keepOnServer.clear()
     state.arriving = []

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SENDER_AUTH } from '@skimora/contract'
-import { checkSender, type SenderCheckOptions } from '../src/mail/senderCheck'
+import { checkSender, unsignedHeader, type SenderCheckOptions } from '../src/mail/senderCheck'
 import { createSenderCheckPool } from '../src/mail/senderCheckPool'
 import { createResolver } from '../src/discovery/resolver'
 import { startDnsServer, type DnsServer, type Zone } from './dnsServer'
@@ -153,6 +153,28 @@ describe('who really sent it', () => {
       const evidence = await check(broken)
       expect([evidence.auth, results(evidence).ARC]).toEqual([SENDER_AUTH.FAILED, 'fail'])
     })
+  })
+})
+
+describe('the start of a long message', () => {
+  const unsigned = 'From: a@nowhere.test\r\nSubject: Hello\r\n\r\nThe first lines'
+  it.each([
+    ['a DKIM signature, however spelled and spaced', 'dKiM-Signature : v=1; d=bank.test\r\n'],
+    ['a forwarding seal', 'ARC-Seal: i=1; d=fwd.test\r\n'],
+    ['a forwarder’s message signature', 'arc-message-signature: i=1\r\n'],
+  ])('is left to be checked whole when its header carries %s', (_, line) => {
+    expect(unsignedHeader(bytes(line + unsigned))).toBeNull()
+  })
+
+  it('is left to be checked whole when the part read ends inside the header', () => {
+    expect(unsignedHeader(bytes('From: a@nowhere.test\r\nSubject: Hel'))).toBeNull()
+  })
+
+  it('is checked from its header when that carries no signature, as the whole message would be', async () => {
+    const whole = `${fromBank()}${'More of the letter.\r\n'.repeat(300)}`
+    const header = unsignedHeader(bytes(whole.slice(0, whole.indexOf('\r\n\r\n') + 40)))
+    expect(new TextDecoder().decode(header!)).toBe(whole.slice(0, whole.indexOf('\r\n\r\n') + 4))
+    expect(await checkSender(header!, options)).toEqual(await check(whole))
   })
 })
 

@@ -86,6 +86,34 @@ describe.each(backends)('senders on $name', (backend) => {
       const opened = (await bySubject()).get('to a stranger')
       expect([opened?.auth, opened?.status]).toEqual([SENDER_AUTH.FAILED, EMAIL_STATUS.NORMAL])
     })
+    it('checks the header of a long message read only in part when nothing after it could change the outcome', async () => {
+      await req('POST', '/v1/filters.json', { status: EMAIL_STATUS.FRIEND, filter: 'info@bank.test' })
+      // A POP3 listing reads each message's header and first lines, and nothing whole.
+      fake.state.listsStart = true
+      const body = Array.from({ length: 400 }, (_, i) => `Line ${i} of a long letter.`).join('\r\n')
+      const start = async (text: string, subject: string) => {
+        const lines = text.split('\r\n')
+        const blank = lines.indexOf('')
+        return {
+          ...(await arriving(lines.slice(0, blank + 20).join('\r\n'))),
+          subject,
+          complete: false,
+        }
+      }
+      const from = 'Bank <info@bank.test>'
+      fake.state.arriving = [
+        await start(compose({ from, body }), 'forged, unsigned'),
+        // Its signature covers the whole body, which the start does not hold: it waits to be opened.
+        await start(await sign(compose({ from, body }), bank), 'signed'),
+      ]
+      await app.context.mailboxes.refresh(home.id, me.id)
+      const rows = await bySubject()
+      expect(['forged, unsigned', 'signed'].map((s) => [s, rows.get(s)?.auth, rows.get(s)?.status])).toEqual([
+        ['forged, unsigned', SENDER_AUTH.FAILED, EMAIL_STATUS.NORMAL],
+        ['signed', SENDER_AUTH.UNKNOWN, EMAIL_STATUS.FRIEND],
+      ])
+    })
+
     it('stores what the checks found, and a friend’s name on forged mail does not make it a friend’s', async () => {
       await req('POST', '/v1/filters.json', { status: EMAIL_STATUS.FRIEND, filter: 'info@bank.test' })
       const from = 'Bank <info@bank.test>'

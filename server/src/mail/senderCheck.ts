@@ -9,7 +9,7 @@ import { arc } from 'mailauth/lib/arc'
 import { dmarc } from 'mailauth/lib/dmarc'
 import type { ARCData, ARCResult, DKIMResult, DMARCResult, DNSResolver } from 'mailauth'
 import { SENDER_AUTH, type SenderAuth, type SenderCheck } from '@skimora/contract'
-import { headerSection } from './parse.js'
+import { headerEnd, headerSection } from './parse.js'
 
 export interface SenderEvidence {
   auth: SenderAuth
@@ -81,6 +81,29 @@ export function providerResults(
     return { id: authserv, methods }
   }
   return null
+}
+
+/**
+ * What of a message read only in part checks as the whole of it would: its header and an empty
+ * body, when the header carries no signature and no forwarding seal. Only a signature or a seal
+ * looks at the body, so without them the body cannot change what the checks find, and a forgery
+ * that signs nothing fails from its header alone. Null when the body could count, or when the
+ * part read does not hold the whole header.
+ */
+export function unsignedHeader(start: Uint8Array): Uint8Array | null {
+  const end = headerEnd(start)
+  if (end < 0) return null
+  // Any line that may name one, however spaced, leaves the checks until the message is read whole.
+  if (
+    /^[ \t]*(?:dkim-signature|arc-[a-z-]*)[ \t]*:/im.test(
+      Buffer.from(start.buffer, start.byteOffset, end).toString('latin1'),
+    )
+  )
+    return null
+  const header = new Uint8Array(end + 2)
+  header.set(start.subarray(0, end))
+  header.set([13, 10], end)
+  return header
 }
 
 const domainOf = (address: string) => address.slice(address.lastIndexOf('@') + 1).toLowerCase()
