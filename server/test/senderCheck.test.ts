@@ -342,8 +342,8 @@ describe('the pool of check workers', () => {
           SENDER_AUTH.VERIFIED,
         ],
       ] as const
-      // More than one batch's worth, the kinds mixed, so that each message sits at another place
-      // in the bytes handed over.
+      // More than the two batches a worker holds at once, the kinds mixed, so that each message
+      // sits at another place in the bytes handed over.
       const asked = Array.from({ length: 37 }, (_, i) => kinds[(i * 3) % kinds.length]!)
       const found = asked.map(([message]) =>
         pool.check(bytes(message), { authservIds: [], trustedSealers: [] }),

@@ -67,6 +67,8 @@ const WORKER = new URL('./senderCheckWorker.mjs', import.meta.url)
  */
 const BATCH_MESSAGES = 16
 const BATCH_WAIT_MS = 4
+/** Batches a worker holds at once: the one it checks, and the next to start on when that is done. */
+const HELD_BATCHES = 2
 
 export function createSenderCheckPool(
   workers: number,
@@ -86,14 +88,19 @@ export function createSenderCheckPool(
   const pending = new Map<number, Pending>()
   interface Slot {
     worker: Worker
+    /** Checks it holds. */
     busy: number
+    /** Batches it holds. */
+    batches: number
     ready: boolean
   }
   const pool: Slot[] = []
   /** Checks waiting for the next hand-over, with their messages' bytes. */
   type Waiting = { id: number; raw: Uint8Array; options: Omit<SenderCheckOptions, 'txt'> }
-  let outbox: Waiting[] = []
+  const outbox: Waiting[] = []
   let timer: NodeJS.Timeout | undefined
+  /** The checks that wait go as soon as a worker can take them, however few. */
+  let due = false
   let serial = 0
   let closed = false
   /** Waiting for the first worker to load the checks; failed when every worker stopped before one did. */
@@ -104,12 +111,14 @@ export function createSenderCheckPool(
     // A module of its own that loads the TypeScript checks through tsx, as the service runs.
     const worker = new Worker(WORKER)
     worker.unref()
-    const slot: Slot = { worker, busy: 0, ready: false }
+    const slot: Slot = { worker, busy: 0, batches: 0, ready: false }
     worker.on('message', (m: WorkerMessage) => {
       if ('ready' in m) {
         slot.ready = true
         for (const w of waiting.splice(0)) w.resolve()
-        flush(true)
+        // What came while the workers loaded has waited long enough.
+        due = true
+        dispatch()
         return
       }
       if ('txt' in m) {
@@ -126,6 +135,7 @@ export function createSenderCheckPool(
         )
         return
       }
+      slot.batches--
       for (const done of m.done) {
         const p = pending.get(done.id)
         if (!p) continue
@@ -134,6 +144,7 @@ export function createSenderCheckPool(
         if ('evidence' in done) p.resolve(done.evidence)
         else p.reject(new Error(done.error))
       }
+      dispatch()
     })
     // A worker that dies fails what it held; the next check starts another in its place.
     const fail = (err: Error) => {
@@ -151,7 +162,7 @@ export function createSenderCheckPool(
           pending.get(id)?.reject(err)
           pending.delete(id)
         }
-      }
+      } else dispatch()
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`sender check worker stopped (${code})`)))
@@ -159,12 +170,10 @@ export function createSenderCheckPool(
     return slot
   }
 
-  /** Hands `batch` to the least busy worker that has loaded, in one message. */
-  const handOver = (ready: Slot[], batch: Waiting[]) => {
-    const slot = ready.reduce((a, b) => (b.busy < a.busy ? b : a))
-    // The messages' bytes are copied once, into one buffer that is handed over: a message is
-    // often a slice of a larger buffer that a clone would copy whole, and each buffer handed
-    // over costs about as much as checking a small message.
+  /** Hands `batch` to `slot` in one message. */
+  const handOver = (slot: Slot, batch: Waiting[]) => {
+    // The messages' bytes go in one buffer that is handed over rather than copied: each buffer
+    // handed over costs about as much as checking a small message.
     const bytes = new Uint8Array(batch.reduce((n, c) => n + c.raw.byteLength, 0))
     const checks: CheckRequest[] = []
     let at = 0
@@ -181,27 +190,37 @@ export function createSenderCheckPool(
       if (p) p.worker = slot.worker
     }
     slot.busy += batch.length
+    slot.batches++
     slot.worker.postMessage({ checks, bytes } satisfies CheckBatch, [bytes.buffer])
   }
 
   /**
-   * Hands the waiting checks over: in one batch while more are coming, or shared among the
-   * workers when nothing more is (`now`), so that the last of them are not checked one after
-   * another in one worker.
+   * Hands the waiting checks to workers that can take them: whole batches, and once they are due
+   * (waited long enough, or nothing more is coming) what is left, shared among the workers, so
+   * that the last of a listing are not checked one after another in one worker. A worker holds
+   * at most two batches, the one it checks and the next; the rest wait here for the first worker
+   * to give one back, rather than queue behind a busy or a dying one.
    */
-  const flush = (now = false) => {
-    clearTimeout(timer)
-    timer = undefined
-    const ready = pool.filter((p) => p.ready)
-    if (outbox.length === 0 || ready.length === 0) return
-    const batch = outbox
-    outbox = []
-    const parts = now ? Math.min(ready.length, batch.length) : 1
-    for (let i = 0; i < parts; i++)
+  const dispatch = () => {
+    while (outbox.length >= BATCH_MESSAGES || (due && outbox.length > 0)) {
+      const free = pool.filter((p) => p.ready && p.batches < HELD_BATCHES)
+      if (free.length === 0) break
+      const take = due ? Math.min(BATCH_MESSAGES, Math.ceil(outbox.length / free.length)) : BATCH_MESSAGES
       handOver(
-        ready,
-        batch.slice(Math.floor((i * batch.length) / parts), Math.floor(((i + 1) * batch.length) / parts)),
+        free.reduce((a, b) => (b.busy < a.busy ? b : a)),
+        outbox.splice(0, take),
       )
+    }
+    if (outbox.length === 0) {
+      due = false
+      clearTimeout(timer)
+      timer = undefined
+    } else if (!due)
+      timer ??= setTimeout(() => {
+        timer = undefined
+        due = true
+        dispatch()
+      }, BATCH_WAIT_MS)
   }
 
   const check: SenderCheckPool['check'] = (raw, options) => {
@@ -213,15 +232,20 @@ export function createSenderCheckPool(
     const id = ++serial
     return new Promise<SenderEvidence>((resolve, reject) => {
       pending.set(id, { resolve, reject })
-      outbox.push({ id, raw, options })
-      if (outbox.length >= BATCH_MESSAGES) flush()
-      else timer ??= setTimeout(() => flush(), BATCH_WAIT_MS)
+      // A message's bytes are often a slice of a larger buffer, which they would keep whole
+      // while they wait: those are copied.
+      const own = raw.buffer.byteLength > 2 * raw.byteLength ? new Uint8Array(raw) : raw
+      outbox.push({ id, raw: own, options })
+      dispatch()
     })
   }
 
   return {
     check,
-    send: () => flush(true),
+    send() {
+      due = true
+      dispatch()
+    },
     ready() {
       if (closed) return Promise.reject(new Error('closed'))
       while (pool.length < workers) start()

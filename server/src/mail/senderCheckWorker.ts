@@ -54,6 +54,8 @@ const txt = (host: string): Promise<string[][]> => {
   return mine.records
 }
 
+let queue = Promise.resolve()
+
 port.on('message', (m: CheckBatch | TxtAnswer) => {
   if ('ask' in m) {
     const answered = asked.get(m.ask)
@@ -61,21 +63,31 @@ port.on('message', (m: CheckBatch | TxtAnswer) => {
     answered?.(m)
     return
   }
-  // What a batch found goes back in one message, once all of it is checked: its checks run side
-  // by side and end within a little of each other, and each message back costs the pool's busy
-  // thread about as much as a check costs here.
-  void Promise.all(
-    m.checks.map((c) =>
-      checkSender(m.bytes.subarray(c.start, c.end), {
-        txt,
-        authservIds: c.authservIds,
-        trustedSealers: c.trustedSealers,
-      }).then(
-        (evidence): CheckDone => ({ id: c.id, evidence }),
-        (err: Error): CheckDone => ({ id: c.id, error: err.message }),
+  // Batches are checked one after another, and what one found goes back in one message once all
+  // of it is checked: its checks run side by side and end within a little of each other, and
+  // each message back costs the pool's busy thread about as much as a check costs here.
+  const batch = m
+  queue = queue.then(async () => {
+    const done = await Promise.all(
+      batch.checks.map((c) =>
+        checkSender(batch.bytes.subarray(c.start, c.end), {
+          txt,
+          authservIds: c.authservIds,
+          trustedSealers: c.trustedSealers,
+        }).then(
+          (evidence): CheckDone => ({ id: c.id, evidence }),
+          (err: Error): CheckDone => ({ id: c.id, error: err.message }),
+        ),
       ),
-    ),
-  ).then((done) => port.postMessage({ done } satisfies WorkerMessage))
+    )
+    port.postMessage({ done } satisfies WorkerMessage)
+  })
+  // Whatever went wrong with one batch fails its checks, and the next is checked all the same.
+  queue = queue.catch((err: Error) =>
+    port.postMessage({
+      done: batch.checks.map((c): CheckDone => ({ id: c.id, error: err.message })),
+    } satisfies WorkerMessage),
+  )
 })
 
 port.postMessage({ ready: true } satisfies WorkerMessage)
