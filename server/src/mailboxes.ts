@@ -546,7 +546,7 @@ export class Mailboxes {
     held: Held,
     options: FetchOptions,
   ): Promise<RefreshOutcome> {
-    const { db, connector, box, settings, now, log } = this.o
+    const { db, connector, settings, now, log } = this.o
     // Read again unless the poll's claim just did: the settings may have changed, or the account
     // gone, while this waited its turn.
     const account = options.account ?? (await getAccount(db, userId, accountId))
@@ -557,7 +557,8 @@ export class Mailboxes {
       return { added: 0, removed: 0, elsewhere: true }
     const pace = pollPace(settings)
     try {
-      const identity = mailboxIdentity(mailboxSettings(account, box))
+      // The identity needs no password: none is opened for it.
+      const identity = mailboxIdentity(account)
       // Each message's checks start as soon as it is read, while the rest of the listing comes in.
       const checking = new Map<FetchedMessage, Promise<SenderEvidence>>()
       const listed = await this.o.credentials.use(account, (mailbox) =>
