@@ -378,6 +378,8 @@ export class Pop3Session {
   capabilities = new Set<string>()
   /** The SASL mechanisms the server offers (CAPA's SASL line). */
   sasl = new Set<string>()
+  /** STAT's answer, when it went with the login. */
+  private counted: string | undefined
 
   private constructor(
     private socket: AnySocket,
@@ -390,7 +392,12 @@ export class Pop3Session {
    * Connects, secures the connection and logs in; `onEnd` learns of every socket, to tear it down
    * at the deadline. The session holds a place at its server (see hosts.ts) until it is closed.
    */
-  static async open(settings: MailboxSettings, env: MailEnv, onEnd: OnEnd): Promise<Pop3Session> {
+  static async open(
+    settings: MailboxSettings,
+    env: MailEnv,
+    onEnd: OnEnd,
+    then: { stat?: boolean } = {},
+  ): Promise<Pop3Session> {
     if ([settings.username, settings.password, settings.accessToken ?? ''].some((s) => /[\r\n\0]/.test(s))) {
       throw new MailError('auth', 'User name or password holds a line break')
     }
@@ -422,7 +429,7 @@ export class Pop3Session {
             await session.startTls(settings, session.socket.remoteAddress ?? address)
             await session.readCapabilities()
           }
-          await session.login(settings)
+          await session.login(settings, then.stat === true)
           return session
         } catch (err) {
           session.abort()
@@ -435,18 +442,23 @@ export class Pop3Session {
     throw new MailError('unreachable', 'Mail server unreachable')
   }
 
-  private async login(settings: MailboxSettings): Promise<void> {
+  /** `stat`: STAT goes with the login where the server takes PIPELINING; `stat()` then gives its answer. */
+  private async login(settings: MailboxSettings, stat: boolean): Promise<void> {
     if (settings.accessToken === undefined) {
       if (!this.capabilities.has('PIPELINING')) {
         await this.command(`USER ${settings.username}`, 'login')
         await this.command(`PASS ${settings.password}`, 'login')
         return
       }
-      // Sent together; both answers are read, in order, so that a refused USER is not taken for PASS's answer.
-      this.socket.write(`USER ${settings.username}\r\nPASS ${settings.password}\r\n`)
+      // Sent together; every answer is read, in order, so that a refused USER is not taken for
+      // PASS's answer, nor STAT's refusal (it comes when the login failed) for the reason.
+      this.socket.write(`USER ${settings.username}\r\nPASS ${settings.password}\r\n${stat ? 'STAT\r\n' : ''}`)
       let refusal: unknown
       for (let i = 0; i < 2; i++) await this.status('login').catch((err: unknown) => (refusal ??= err))
+      const counted = stat ? this.status('command') : undefined
+      counted?.catch(() => {})
       if (refusal) throw refusal
+      if (counted) this.counted = await counted
       return
     }
     const mechanism = this.sasl.has('OAUTHBEARER') ? 'OAUTHBEARER' : 'XOAUTH2'
@@ -573,7 +585,9 @@ export class Pop3Session {
   }
 
   async stat(): Promise<{ count: number; size: number }> {
-    const [count = 0, size = 0] = (await this.command('STAT')).split(/\s+/).map(Number)
+    const answer = this.counted ?? (await this.command('STAT'))
+    this.counted = undefined
+    const [count = 0, size = 0] = answer.split(/\s+/).map(Number)
     return { count, size }
   }
 
@@ -718,9 +732,10 @@ function withSession<T>(
   options: SessionOptions,
   env: MailEnv,
   work: (s: Pop3Session) => Promise<T>,
+  then?: { stat?: boolean },
 ): Promise<T> {
   return withinDeadline(timeoutMs, options.signal, async (onEnd) => {
-    const session = await Pop3Session.open(settings, env, onEnd)
+    const session = await Pop3Session.open(settings, env, onEnd, then)
     try {
       return await work(session)
     } catch (err) {
@@ -741,40 +756,47 @@ export function pop3Verify(settings: MailboxSettings, options: SessionOptions, e
 }
 
 export function pop3List(settings: MailboxSettings, options: ListOptions, env: MailEnv): Promise<ListResult> {
-  return withSession(settings, env.sessionTimeoutMs, options, env, async (s) => {
-    // The count and size alone say whether anything came or went; UIDL only when they moved.
-    const { count, size } = await s.stat()
-    const state = `pop3 ${count} ${size}`
-    if (options.state === state) {
+  return withSession(
+    settings,
+    env.sessionTimeoutMs,
+    options,
+    env,
+    async (s) => {
+      // The count and size alone say whether anything came or went; UIDL only when they moved.
+      const { count, size } = await s.stat()
+      const state = `pop3 ${count} ${size}`
+      if (options.state === state) {
+        await s.quit().catch(() => {})
+        return { uids: [], messages: [], state, unchanged: true as const }
+      }
+      const { listed: all, ambiguous } = await s.mailIds()
+      if (all.length === 0) {
+        await s.quit()
+        return { uids: [], messages: [], total: 0, state }
+      }
+      const total = all.length
+      const known = (await options.known?.()) ?? new Set<string>()
+      // Message numbers follow arrival, so the newest are the highest.
+      const newest = all.sort((a, b) => b.n - a.n).slice(0, Math.max(0, options.limit))
+      const messages = []
+      for (const { n, uid } of newest) {
+        if (known.has(uid)) continue
+        const { raw, whole } = await s.top(n, TOP_LINES)
+        const message = { ...(await parseMessage(raw, { uid })), complete: whole }
+        options.onMessage?.(message)
+        messages.push(message)
+      }
       await s.quit().catch(() => {})
-      return { uids: [], messages: [], state, unchanged: true as const }
-    }
-    const { listed: all, ambiguous } = await s.mailIds()
-    if (all.length === 0) {
-      await s.quit()
-      return { uids: [], messages: [], total: 0, state }
-    }
-    const total = all.length
-    const known = (await options.known?.()) ?? new Set<string>()
-    // Message numbers follow arrival, so the newest are the highest.
-    const newest = all.sort((a, b) => b.n - a.n).slice(0, Math.max(0, options.limit))
-    const messages = []
-    for (const { n, uid } of newest) {
-      if (known.has(uid)) continue
-      const { raw, whole } = await s.top(n, TOP_LINES)
-      const message = { ...(await parseMessage(raw, { uid })), complete: whole }
-      options.onMessage?.(message)
-      messages.push(message)
-    }
-    await s.quit().catch(() => {})
-    return {
-      uids: newest.map((m) => m.uid),
-      messages,
-      total,
-      state,
-      ...(ambiguous.size ? { ambiguous: [...ambiguous] } : {}),
-    }
-  })
+      return {
+        uids: newest.map((m) => m.uid),
+        messages,
+        total,
+        state,
+        ...(ambiguous.size ? { ambiguous: [...ambiguous] } : {}),
+      }
+    },
+    { stat: true },
+  )
 }
 
 /** The whole of one message (this marks it read on most servers); null when it is gone. */

@@ -6,6 +6,7 @@ import { createMailConnector, type MailboxSettings } from '../../src/mail/index.
 import {
   plainMessage,
   scriptedImap,
+  scriptedPop3,
   testCertificate,
   type ScriptedServer,
   type ScriptOptions,
@@ -161,5 +162,53 @@ describe('a poll of an IMAP mailbox with nothing new', () => {
       })
     // Both ways at the first poll, the long way alone at the next two.
     expect(commands(server).filter((c) => c === 'EXAMINE')).toHaveLength(4)
+  })
+})
+
+describe('a poll of a POP3 maildrop with nothing new', () => {
+  // The scripted server's own CAPA has no PIPELINING; these offer it.
+  const pipelining = '+OK\r\nUSER\r\nUIDL\r\nTOP\r\nPIPELINING\r\n.\r\n'
+  const startPop3 = async (options: ScriptOptions) => {
+    const server = await scriptedPop3({ tls: true, messages: [plainMessage('one')], ...options })
+    servers.push(server)
+    return server
+  }
+  const pop3 = (port: number, password = 'secret'): MailboxSettings => ({
+    ...settings(port),
+    type: 'pop3',
+    password,
+  })
+  const names = (server: ScriptedServer) => server.seen.map((l) => l.split(' ')[0]!.toUpperCase())
+
+  it.each([
+    ['with PIPELINING sends STAT with the login', pipelining],
+    ['without it asks for STAT after the login', undefined],
+  ])('%s and reads its answer as the state', async (_name, capa) => {
+    const server = await startPop3({ on: (c) => (c.name === 'CAPA' ? capa : undefined) })
+    const mail = connector()
+    const { state } = await mail.list(pop3(server.port), { limit: 10 })
+    server.seen.length = 0
+    await expect(mail.list(pop3(server.port), { limit: 10, state })).resolves.toMatchObject({
+      unchanged: true,
+      state,
+    })
+    expect(names(server)).toEqual(['CAPA', 'USER', 'PASS', 'STAT', 'QUIT'])
+  })
+
+  it("gives a refused login's reason, not that of the STAT sent with it", async () => {
+    const server = await startPop3({
+      on: (c) =>
+        c.name === 'CAPA'
+          ? pipelining
+          : c.name === 'PASS'
+            ? '-ERR [AUTH] Authentication failed\r\n'
+            : c.name === 'STAT'
+              ? '-ERR Unknown command\r\n'
+              : undefined,
+    })
+    await expect(
+      connector().list(pop3(server.port, 'wrong'), { limit: 10, state: 'pop3 1 0' }),
+    ).rejects.toMatchObject({ kind: 'auth' })
+    expect(names(server)).toContain('STAT')
   })
 })
