@@ -1,6 +1,6 @@
 /** IMAP through imapflow: INBOX only, TLS on TLS ports and required STARTTLS on plain ones. */
 import { ImapFlow, type FetchMessageObject, type ImapFlowOptions } from 'imapflow'
-import { isIP } from 'node:net'
+import { connect as netConnect, isIP, type Socket } from 'node:net'
 import {
   MailError,
   type DeleteOptions,
@@ -13,7 +13,7 @@ import {
   type SessionOptions,
 } from './connector.js'
 import { byteBatches, KEEP_BATCH_BYTES, keptSaves, messageIdOf } from './originals.js'
-import { startAtHost, withinDeadline, type MailEnv } from './env.js'
+import { secureSocket, startAtHost, withinDeadline, type MailEnv } from './env.js'
 import type { Slot } from './hosts.js'
 import { hostName, isConnectFailure, resolveMailHost, socketFailure } from './net.js'
 import { headerEnd, parseMessage } from './parse.js'
@@ -78,6 +78,22 @@ function clientOptions(settings: MailboxSettings, address: string, env: MailEnv)
         ? { user: settings.username, pass: settings.password }
         : { user: settings.username, accessToken: settings.accessToken },
     tls: { secureContext: env.secureContext, minVersion: 'TLSv1.2', rejectUnauthorized: true },
+    // The connections the short look makes (see env.ts): TLS with the same checks, resuming the
+    // session the server handed out last, and keeping the ones it hands out now.
+    transport: {
+      connect: ({ secure }, onConnect) => {
+        const socket = secure
+          ? secureSocket(settings, address, env)
+          : netConnect({ host: address, port: settings.port })
+        socket.once(secure ? 'secureConnect' : 'connect', onConnect)
+        return socket
+      },
+      upgrade: (plain, _options, onSecure) => {
+        const socket = secureSocket(settings, address, env, plain as Socket)
+        socket.once('secureConnect', onSecure)
+        return socket
+      },
+    },
     logger: false,
     emitLogs: false,
     disableAutoIdle: true,

@@ -165,6 +165,26 @@ describe('a poll of an IMAP mailbox with nothing new', () => {
   })
 })
 
+describe('a listing through imapflow', () => {
+  it.each([true, false])(
+    'ssl %s: resumes the TLS session the server handed out last, with the certificate checked as ever',
+    async (ssl) => {
+      const server = await start({ tls: ssl })
+      const mail = connector()
+      const target = settings(server.port, ssl)
+      await expect(mail.list(target, { limit: 10 })).resolves.toMatchObject({ uids: ['7:1'] })
+      const resumed = server.resumed
+      // No state: listed the long way each time.
+      await expect(mail.list(target, { limit: 10 })).resolves.toMatchObject({ uids: ['7:1'] })
+      expect(server.resumed).toBe(resumed + 1)
+      // Another name for the same address: the certificate must match that name.
+      await expect(mail.list({ ...target, address: 'other.example' }, { limit: 10 })).rejects.toMatchObject({
+        kind: 'protocol',
+      })
+    },
+  )
+})
+
 describe('a poll of a POP3 maildrop with nothing new', () => {
   // The scripted server's own CAPA has no PIPELINING; these offer it.
   const pipelining = '+OK\r\nUSER\r\nUIDL\r\nTOP\r\nPIPELINING\r\n.\r\n'
