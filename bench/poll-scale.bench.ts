@@ -6,10 +6,12 @@
 //   no limit per server) in the same run; goal at 300 ms: at least 10 times its polls per second;
 // - the same round at 300 ms with 1 % of the mailboxes on a server that takes connections and never
 //   answers; goal: within 1.2 times the round without them;
-// - three nodes against one at 300 ms; goal: at least 2.5 times the polls per second;
+// - three nodes against one at 300 ms, each in steady state (after rounds to warm up in, as the one
+//   node had); goal: at least 2.5 times the polls per second;
 // - one poll of a 1,000-message mailbox against the sandbox's Dovecot over TLS, IMAP and POP3, with
-//   nothing new (goals: at most 5 ms of node CPU, 4 PostgreSQL round trips and 5 KB read from
-//   PostgreSQL) and with ten new messages: the cost the arithmetic of docs/SCALE.md starts from.
+//   nothing new (goals, on the polls after the first 800: at most 5 ms of node CPU, 4 PostgreSQL
+//   round trips and 5 KB read from PostgreSQL; the first 200 are shown too) and with ten new
+//   messages: the cost the arithmetic of docs/SCALE.md starts from.
 // Each round: every mailbox falls due at once (the nodes' clock moves on an hour) and the round
 // ends when none is left due. Between rounds one server in ten gets a new message, so a tenth of
 // the mailboxes list and parse one; the rest find nothing new.
@@ -49,8 +51,13 @@ const FARMS = 3
 const HANGING = Math.round(MAILBOXES / 100)
 const PEER_MAILBOXES = { 50: 1000, 300: 400 } as Record<number, number>
 const CONCURRENCY = 64
-/** Polls with nothing new against Dovecot whose median is taken. */
+/** Polls with nothing new against Dovecot whose median is taken, after as many to warm up with. */
 const QUIET_POLLS = 200
+/**
+ * A node polls without end, and its CPU a poll keeps falling over its first few hundred polls as
+ * its code is compiled for the paths it takes; the judged figure is what it pays after that.
+ */
+const WARM_POLLS = 800
 const HOST_CONCURRENCY = 8
 const SECRET = 'poll scale bench secret'
 const HOUR = 3_600_000
@@ -265,9 +272,16 @@ try {
   const three = await startNodes(3, name, CONCURRENCY, HOST_CONCURRENCY)
   try {
     await allFarms({ type: 'latency', ms: 300 })
+    // The one node was judged after rounds it had warmed up in; three new nodes get one too, shown
+    // but not judged, since a node's CPU a poll falls over its first few hundred polls.
+    await allFarms({ type: 'deliver', every: 10 })
+    results.threeFirst = await round(three, storage.db)
+    console.log(line("3 nodes, 300 ms, the nodes' first round", results.threeFirst, 3))
     await allFarms({ type: 'deliver', every: 10 })
     results.three = await round(three, storage.db)
     console.log(line('3 nodes, 300 ms latency', results.three, 3))
+    const first = rate(results.threeFirst) / rate(results['new 300']!)
+    console.log(`  3 nodes in their first round / 1 node: ${first.toFixed(2)}x`)
     const ratio = rate(results.three) / rate(results['new 300']!)
     console.log(
       `  3 nodes / 1 node: ${ratio.toFixed(2)}x the polls per second` + judge(ratio >= 2.5, '>= 2.5x'),
@@ -388,8 +402,9 @@ async function dovecotCost(): Promise<void> {
         }
       }
       await poll() // the first listing, in full
-      await poll()
-      // A node polls without end: the median of many polls is what it pays once its code has warmed up.
+      const cold: Awaited<ReturnType<typeof poll>>[] = []
+      for (let i = 0; i < QUIET_POLLS; i++) cold.push(await poll())
+      for (let i = QUIET_POLLS; i < WARM_POLLS; i++) await poll()
       const quiet: Awaited<ReturnType<typeof poll>>[] = []
       for (let i = 0; i < QUIET_POLLS; i++) quiet.push(await poll())
       const ten: Awaited<ReturnType<typeof poll>>[] = []
@@ -407,14 +422,15 @@ async function dovecotCost(): Promise<void> {
         const trips = median(rows.map((r) => r.queries))
         const kb = median(rows.map((r) => r.bytes)) / 1024
         console.log(
-          `  ${mode.label.padEnd(14)} ${label.padEnd(14)} CPU ${fmt(cpu, 5, 2)} ms   wall ${fmt(median(rows.map((r) => r.wall)), 6, 1)} ms   ` +
+          `  ${mode.label.padEnd(14)} ${label.padEnd(24)} CPU ${fmt(cpu, 5, 2)} ms   wall ${fmt(median(rows.map((r) => r.wall)), 6, 1)} ms   ` +
             `${trips} round trips (${fmt(median(rows.map((r) => r.queryMs)), 5, 2)} ms)   ${fmt(kb, 6, 2)} KB from PostgreSQL` +
             (judged
               ? judge(cpu <= 5 && trips <= 4 && kb <= 5, '<= 5 ms CPU, <= 4 round trips, <= 5 KB')
               : ''),
         )
       }
-      show('nothing new', quiet, true)
+      show(`nothing new, first ${QUIET_POLLS}`, cold, false)
+      show(`nothing new, after ${WARM_POLLS}`, quiet, true)
       show('ten new', ten, false)
       // The next protocol's polls are its own.
       await storage.db.deleteFrom('accounts').where('id', '=', account!.id).execute()
