@@ -65,6 +65,10 @@ const FIRST_ROW = `async ({ name, params, rows }) => {
   await frame()
   await frame()
   window.inbox.emailManager.flush()
+  // The screen left behind (a list of thousands of rows, perhaps) is collected now, not inside
+  // the next target's run: each starts from the same clean heap.
+  window.gc()
+  await frame()
   window.emailsReplyAt = undefined
   // Told the moment a row goes in, however busy the page is with work after it.
   const rowIn = new Promise((r) => {
@@ -125,15 +129,19 @@ const WRITES = `async ({ changes, rows }) => {
   return { onlyChanged, written }
 }`
 
-const browser = await launch()
+const browser = await launch(['--js-flags=--expose-gc'])
 const { server, url } = await serve(buildKit())
 try {
   for (const emails of SIZES) {
     const page = await open(browser, url, emails)
     const times: Record<Target, FirstRow[]> = { inbox: [], windowed: [], plain: [] }
+    // Each round takes the three in a different order, so none always follows the same one.
+    const order = ['inbox', 'windowed', 'plain'] as const
     for (let i = 0; i < RENDERS; i++) {
-      for (const target of ['inbox', 'windowed', 'plain'] as const)
+      for (let j = 0; j < order.length; j++) {
+        const target = order[(i + j) % order.length]!
         times[target].push(await firstRow(page, target))
+      }
     }
     const after = (target: Target, from: keyof FirstRow) => median(times[target].map((t) => t[from]))
     const m = {

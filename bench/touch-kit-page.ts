@@ -144,14 +144,15 @@ export async function openKit(browser: Browser, url: string, hash: string): Prom
   return { page, cdp }
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium as the benchmarks drive it; `extraArgs` adds switches (a `gc()` for the page, say). */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = chromiumPath()
   if (!executablePath) {
     // A benchmark that could not run has met nothing.
     console.log('MISSED Chromium not found: nothing measured. Install it with: apt-get install chromium')
     process.exit(1)
   }
-  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
+  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', ...extraArgs] })
 }
 
 export function percentile(values: number[], p: number): number {
