@@ -34,9 +34,9 @@ export async function saveKept(
   }))
   const database = sqliteHandles.get(db)
   if (database) {
-    // One statement prepared once and run for each row: a wash stores megabytes of copies in
-    // groups as they arrive, and building a statement of hundreds of values for each group
-    // cost about as much as writing them. The connection is held meanwhile, so that no other
+    // One statement prepared once and run for each row: a wash stores its copies in groups as
+    // they arrive, and building and preparing a statement of hundreds of values for every group
+    // took a millisecond or more each time. The connection is held meanwhile, so that no other
     // transaction is open on it.
     const upsert = keptUpserts(database)
     await db.connection().execute(async () => {
