@@ -142,6 +142,14 @@ describe('emailSyncer', () => {
     expect(uploads()).toHaveLength(2)
   })
 
+  it('now also sends changes the screen has not recorded as pending yet', async () => {
+    // A swipe's changes are looked at after the frame that shows them; the page may be left first.
+    Object.assign(manager.collection.get(3)!, { status: -1 })
+    server.reply(204)
+    await syncer.now()
+    expect(uploads().map((u) => u.body)).toEqual([[email(3, { status: -1 })]])
+  })
+
   it('now rejects with a failed upload and leaves it to go again three seconds later', async () => {
     change(1, { status: 2 })
     server.reply(0)

@@ -6,6 +6,8 @@ export const UPLOAD_DELAY = 3000
 
 /** What the syncer needs of the email manager. */
 export interface PendingUploads {
+  /** Records as pending every change not yet looked at (a screen may look at its changes a frame late). */
+  queue(): unknown
   queued(): EmailRecord[]
   /** Drops every pending change and the cache: their user has signed out. */
   forget(): void
@@ -19,7 +21,8 @@ export interface EmailSyncer {
   request(): Promise<unknown>
   /**
    * Sends what is pending at once, after the upload under way, and resolves when the service has
-   * it; a failure re-arms the timer, as a failed upload does, and rejects with the reply.
+   * it, changes not yet recorded as pending included (a page being left has no later frame for
+   * them); a failure re-arms the timer, as a failed upload does, and rejects with the reply.
    */
   now(): Promise<void>
   /**
@@ -83,6 +86,7 @@ export function createEmailSyncer(manager: PendingUploads, delay = UPLOAD_DELAY)
   async function now(): Promise<void> {
     stop()
     while (inFlight) await inFlight
+    manager.queue()
     const items = manager.queued()
     if (items.length === 0) return
     const own = session
