@@ -74,7 +74,7 @@ describe('xrSwipeMark', () => {
     press(row(0).el, 100)
     const r = row(0)
     moveTo(150)
-    expect(transformOf(r.moving)).toBe('translate3d(40px,0,0)')
+    expect(transformOf(r.moving)).toBe('translateX(40px)')
     expect(r.background.style.opacity).toBe('0.8')
     expect(r.icons.style.display).toBe('none')
     expect(r.moving.classList.contains('mark-animate')).toBe(false)
@@ -87,7 +87,7 @@ describe('xrSwipeMark', () => {
     expect(fns[0]).toHaveBeenCalledWith(1)
     expect(fns[1]).not.toHaveBeenCalled()
     // The last frame puts the content back at 0 for the animated return.
-    expect(transformOf(r.moving)).toBe('translate3d(0px,0,0)')
+    expect(transformOf(r.moving)).toBe('translateX(0px)')
     expect(r.moving.classList.contains('mark-animate')).toBe(true)
     expect(r.background.classList.contains('mark-background-r')).toBe(false)
   })
@@ -100,14 +100,19 @@ describe('xrSwipeMark', () => {
     expect(fns[0]).not.toHaveBeenCalled()
   })
 
-  it('only the row pressed last can be called', () => {
+  it('only the row pressed last can be called, and only it stays on layers of its own', () => {
     const { fns, row, press, moveTo, release } = rows()
+    const active = () => [0, 1].filter((i) => row(i).el.classList.contains('mark-active'))
     press(row(0).el, 100)
+    expect(active()).toEqual([0])
     press(row(1).el, 100)
+    expect(active()).toEqual([1])
     moveTo(20)
     release(20)
     expect(fns[0]).not.toHaveBeenCalled()
     expect(fns[1]).toHaveBeenCalledWith(-1)
+    // Released, it keeps them until another row is pressed.
+    expect(active()).toEqual([1])
   })
 
   it('a sideways drag that starts outside any row moves nothing and calls nothing', () => {
