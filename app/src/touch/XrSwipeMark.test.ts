@@ -76,12 +76,12 @@ describe('xrSwipeMark', () => {
     moveTo(150)
     expect(transformOf(r.moving)).toBe('translateX(40px)')
     expect(r.background.style.opacity).toBe('0.8')
-    expect(r.icons.style.display).toBe('none')
+    expect(r.icons.style.visibility).toBe('hidden')
     expect(r.moving.classList.contains('mark-animate')).toBe(false)
     moveTo(163)
     expect(r.background.classList.contains('mark-background-r')).toBe(true)
     expect(r.background.style.opacity).toBe('1')
-    expect(r.icons.style.display).toBe('')
+    expect(r.icons.style.visibility).toBe('')
     release(163)
     expect(fns[0]).toHaveBeenCalledTimes(1)
     expect(fns[0]).toHaveBeenCalledWith(1)
@@ -89,6 +89,12 @@ describe('xrSwipeMark', () => {
     // The last frame puts the content back at 0 for the animated return.
     expect(transformOf(r.moving)).toBe('translateX(0px)')
     expect(r.moving.classList.contains('mark-animate')).toBe(true)
+    expect(r.background.style.opacity).toBe('0')
+    expect(r.icons.style.visibility).toBe('hidden')
+    // The next drag shows the idle background, not the colour of the swipe before.
+    press(r.el, 100)
+    moveTo(130)
+    expect(r.background.style.opacity).toBe('0.48')
     expect(r.background.classList.contains('mark-background-r')).toBe(false)
   })
 
