@@ -197,20 +197,7 @@ export async function listEmails(
     : sql`e.arrived_at desc, e.id desc`
   const texts = sql.raw(LISTED_FIELDS.map((f) => `case when h.id is null then e.${f} end as ${f}`).join(', '))
   // One statement, so the stamps and the rows come from one snapshot; held emails send no texts.
-  const { rows } = await sql<{
-    id: number
-    stamp: number
-    colour: string
-    held: boolean
-    sender: string
-    name: string
-    subject: string
-    preview: string
-    arrived_at: number
-    status: EmailStatus
-    marked: number
-    auth: SenderAuth
-  }>`
+  const { rows } = await sql<ListedEmail & { stamp: number; held: boolean }>`
     select e.id, e.list_stamp as stamp, a.colour, h.id is not null as held, ${texts}
     from emails e
     join accounts a on a.id = e.account_id
